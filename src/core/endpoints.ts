@@ -1,0 +1,35 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+/** Every remote address the application calls, each overridable by its own environment variable. */
+export interface Endpoints {
+  openalex: string;
+  unpaywall: string;
+  notion: string;
+  zotero: string;
+  zoteroConnector: string;
+  openaiIssuer: string;
+  openaiAPI: string;
+}
+
+const VARIABLES: Record<keyof Endpoints, string> = {
+  openalex: 'QUILLMARK_OPENALEX_URL',
+  unpaywall: 'QUILLMARK_UNPAYWALL_URL',
+  notion: 'QUILLMARK_NOTION_URL',
+  zotero: 'QUILLMARK_ZOTERO_URL',
+  zoteroConnector: 'QUILLMARK_ZOTERO_CONNECTOR_URL',
+  openaiIssuer: 'QUILLMARK_OPENAI_ISSUER',
+  openaiAPI: 'QUILLMARK_OPENAI_API_URL',
+};
+
+/** The defaults among the resources, with the environment's overrides; trailing slashes removed. */
+export function readEndpoints(resources: string, env: NodeJS.ProcessEnv = process.env): Endpoints {
+  const defaults = JSON.parse(readFileSync(join(resources, 'endpoints.json'), 'utf8')) as Partial<Endpoints>;
+  const endpoints = {} as Endpoints;
+  for (const key of Object.keys(VARIABLES) as (keyof Endpoints)[]) {
+    const value = env[VARIABLES[key]] || defaults[key];
+    if (typeof value !== 'string' || value === '') throw new Error(`缺少服务地址配置：${key}`);
+    endpoints[key] = value.replace(/\/+$/, '');
+  }
+  return endpoints;
+}

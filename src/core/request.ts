@@ -1,0 +1,121 @@
+import { httpURL, safeError } from './common.js';
+
+/** An HTTP answer with a status outside 200–299. The message is already masked. */
+export class HTTPError extends Error {
+  override readonly name = 'HTTPError';
+  constructor(
+    message: string,
+    readonly status: number,
+    /** Seconds to wait before trying again; 0 when the answer gave no usable Retry-After. */
+    readonly retryAfter: number,
+  ) {
+    super(message);
+  }
+}
+
+export interface RequestOptions {
+  method?: string;
+  /** Sent as its JSON text. */
+  body?: unknown;
+  headers?: Record<string, string>;
+  /** The whole request, answer included, is abandoned after this many milliseconds. */
+  timeout?: number;
+  raw?: boolean;
+}
+
+export const DEFAULT_TIMEOUT_MS = 90_000;
+
+/** JSON over HTTP: the decoded answer, the raw answer, or an empty record for 204. */
+export function request(address: string | URL, options: RequestOptions & { raw: true }): Promise<Response>;
+export function request(address: string | URL, options?: RequestOptions): Promise<unknown>;
+export async function request(address: string | URL, options: RequestOptions = {}): Promise<unknown> {
+  const url = httpURL(address);
+  const timeout = options.timeout ?? DEFAULT_TIMEOUT_MS;
+  const headers = new Headers({ Accept: 'application/json' });
+  if (options.body !== undefined) headers.set('Content-Type', 'application/json');
+  for (const [name, value] of Object.entries(options.headers ?? {})) headers.set(name, value);
+
+  const signal = AbortSignal.timeout(timeout);
+  let response: Response;
+  try {
+    response = await fetch(url, {
+      method: options.method ?? 'GET',
+      headers,
+      body: options.body === undefined ? undefined : JSON.stringify(options.body),
+      redirect: 'follow',
+      signal,
+    });
+  } catch (error) {
+    throw networkError(error, timeout);
+  }
+
+  try {
+    if (response.status < 200 || response.status > 299) {
+      const body = parseRecord(await response.text());
+      throw new HTTPError(
+        safeError(errorMessage(body, response.status)),
+        response.status,
+        retryDelay(response.headers.get('retry-after')),
+      );
+    }
+    if (options.raw) return response;
+    if (response.status === 204) {
+      await response.body?.cancel();
+      return {};
+    }
+    const body = await response.text();
+    try {
+      return JSON.parse(body) as unknown;
+    } catch {
+      throw new Error(`服务器返回的内容不是有效的 JSON（${response.status}）。`);
+    }
+  } catch (error) {
+    if (error instanceof HTTPError || !signal.aborted) throw error;
+    throw networkError(error, timeout);
+  }
+}
+
+function parseRecord(body: string): Record<string, unknown> {
+  try {
+    const value = JSON.parse(body) as unknown;
+    return value !== null && typeof value === 'object' && !Array.isArray(value)
+      ? (value as Record<string, unknown>)
+      : {};
+  } catch {
+    return {};
+  }
+}
+
+function errorMessage(body: Record<string, unknown>, status: number): string {
+  if (typeof body.detail === 'string') return body.detail;
+  if (typeof body.message === 'string') return body.message;
+  const inner = body.error;
+  if (
+    inner !== null &&
+    typeof inner === 'object' &&
+    typeof (inner as { message?: unknown }).message === 'string'
+  ) {
+    return (inner as { message: string }).message;
+  }
+  return `请求失败（${status}）。`;
+}
+
+/** A connection failure or time-out: an error without status, worded for the user. */
+function networkError(error: unknown, timeout: number): Error {
+  if (error instanceof Error && (error.name === 'TimeoutError' || error.name === 'AbortError')) {
+    return new Error(`请求超时（${timeout / 1000} 秒）。`, { cause: error });
+  }
+  const cause = error instanceof Error && error.cause instanceof Error ? error.cause : error;
+  const detail = cause instanceof Error ? cause.message : String(cause);
+  return new Error(`网络连接失败：${detail}`, { cause: error });
+}
+
+/** Seconds to wait from a Retry-After header: a number of seconds or an HTTP date; 0 when unusable. */
+export function retryDelay(header: string | null | undefined, nowMs = Date.now()): number {
+  const value = (header ?? '').trim();
+  if (value === '') return 0;
+  if (/^[+-]?(\d+\.?\d*|\.\d+)$/.test(value)) return Math.max(0, Number(value));
+  const date = Date.parse(value);
+  if (Number.isNaN(date)) return 0;
+  return Math.max(0, Math.ceil((date - nowMs) / 1000));
+}

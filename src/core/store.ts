@@ -1,0 +1,213 @@
+import Database from 'better-sqlite3';
+import { mkdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { id, now, parse } from './common.js';
+import type { Output, Profile, Row, Run, RunKind, RunRow, RunStatus, SqlValue, Workflow } from './records.js';
+import { TrackingStore } from './tracking-store.js';
+import * as workflows from './store-workflows.js';
+import * as profiles from './store-profiles.js';
+import * as outputs from './store-outputs.js';
+
+export interface RunResult {
+  changes: number;
+  lastInsertRowid: number;
+}
+
+/** The one owner of `app.db`: generic queries, settings, run rows and the named record operations. */
+export class Store {
+  readonly db: Database.Database;
+  readonly tracking: TrackingStore;
+  private readonly statements = new Map<string, Database.Statement>();
+
+  constructor(
+    readonly directory: string,
+    readonly resources: string,
+  ) {
+    mkdirSync(directory, { recursive: true });
+    this.db = new Database(join(directory, 'app.db'));
+    try {
+      this.db.pragma('journal_mode = WAL');
+      this.db.pragma('foreign_keys = ON');
+      this.db.pragma('busy_timeout = 5000');
+      this.db.exec(readFileSync(join(resources, 'schema.sql'), 'utf8'));
+      this.addWindowsTables();
+      this.tracking = new TrackingStore(this);
+      this.recover();
+      this.writeFirstRunDefaults();
+    } catch (error) {
+      this.db.close();
+      throw error;
+    }
+  }
+
+  run(sql: string, ...values: SqlValue[]): RunResult {
+    const result = this.statement(sql).run(...values);
+    return { changes: result.changes, lastInsertRowid: Number(result.lastInsertRowid) };
+  }
+
+  all<T = Row>(sql: string, ...values: SqlValue[]): T[] {
+    return this.statement(sql).all(...values) as T[];
+  }
+
+  one<T = Row>(sql: string, ...values: SqlValue[]): T | undefined {
+    return this.statement(sql).get(...values) as T | undefined;
+  }
+
+  /** Runs a synchronous unit in an immediate transaction; a failing unit leaves no trace. */
+  transaction<T>(unit: () => T): T {
+    // Operations compose (a workflow's creation saves a profile); an inner unit joins the outer one.
+    if (this.db.inTransaction) return unit();
+    this.db.exec('BEGIN IMMEDIATE');
+    try {
+      const result = unit();
+      if (result instanceof Promise) throw new Error('A transaction unit must not wait.');
+      this.db.exec('COMMIT');
+      return result;
+    } catch (error) {
+      if (this.db.inTransaction) this.db.exec('ROLLBACK');
+      throw error;
+    }
+  }
+
+  /** Reads a setting (nothing when missing or not JSON), or stores one and returns it. */
+  setting(key: string): unknown;
+  setting<T>(key: string, value: T): T;
+  setting(key: string, ...value: [] | [unknown]): unknown {
+    if (value.length === 0) {
+      const row = this.one<{ value: string }>('SELECT value FROM settings WHERE key = ?', key);
+      return row === undefined ? null : parse(row.value, null);
+    }
+    const stored = value[0] === undefined ? null : value[0];
+    this.run(
+      'INSERT OR REPLACE INTO settings (key, value, updated_at) VALUES (?, ?, ?)',
+      key,
+      JSON.stringify(stored),
+      now(),
+    );
+    return value[0];
+  }
+
+  startRun(workflowID: string, kind: RunKind): number {
+    return this.run(
+      "INSERT INTO runs (workflow_id, kind, started_at, status) VALUES (?, ?, ?, 'running')",
+      workflowID,
+      kind,
+      now(),
+    ).lastInsertRowid;
+  }
+
+  finishRun(
+    runID: number,
+    status: RunStatus,
+    stats: Record<string, unknown> = {},
+    errorMessage: string | null = null,
+  ): void {
+    this.run(
+      'UPDATE runs SET status = ?, finished_at = ?, stats_json = ?, error_message = ? WHERE id = ?',
+      status,
+      now(),
+      JSON.stringify(stats),
+      errorMessage,
+      runID,
+    );
+  }
+
+  runs(workflowID: string): Run[] {
+    return this.all<RunRow>(
+      'SELECT * FROM runs WHERE workflow_id = ? ORDER BY id DESC LIMIT 100',
+      workflowID,
+    ).map((run) => ({
+      ...run,
+      stats: run.stats_json ? (parse(run.stats_json, null) as Run['stats']) : null,
+    }));
+  }
+
+  close(): void {
+    if (this.db.open) this.db.close();
+  }
+
+  // Workflow configuration records.
+  workflows(): Workflow[] {
+    return workflows.workflows(this);
+  }
+  workflow(workflowID: string): Workflow {
+    return workflows.workflow(this, workflowID);
+  }
+  createWorkflow(name: unknown): Workflow {
+    return workflows.createWorkflow(this, name);
+  }
+  profiles(workflowID: string): Profile[] {
+    return profiles.profiles(this, workflowID);
+  }
+  saveProfile(workflowID: string, data: profiles.ProfileData): Profile[] {
+    return profiles.saveProfile(this, workflowID, data);
+  }
+  outputs(workflowID: string): Output[] {
+    return outputs.outputs(this, workflowID);
+  }
+
+  private statement(sql: string): Database.Statement {
+    let statement = this.statements.get(sql);
+    if (statement === undefined) {
+      statement = this.db.prepare(sql);
+      this.statements.set(sql, statement);
+    }
+    return statement;
+  }
+
+  private addWindowsTables(): void {
+    this.db.exec(`
+      CREATE TABLE IF NOT EXISTS windows_migrations (version INTEGER PRIMARY KEY, applied_at TEXT NOT NULL);
+      CREATE INDEX IF NOT EXISTS idx_win_papers_workflow_state ON papers (workflow_id, state);
+      CREATE INDEX IF NOT EXISTS idx_win_reports_workflow ON reports (workflow_id, created_at);
+      CREATE INDEX IF NOT EXISTS idx_win_runs_workflow ON runs (workflow_id, started_at);
+    `);
+    this.run('INSERT OR IGNORE INTO windows_migrations (version, applied_at) VALUES (1, ?)', now());
+    this.db.exec(`
+      CREATE TABLE IF NOT EXISTS paper_exclusions (
+        workflow_id TEXT NOT NULL REFERENCES workflows(id) ON DELETE CASCADE,
+        identity_type TEXT NOT NULL,
+        identity_value TEXT NOT NULL,
+        removed_at TEXT NOT NULL,
+        PRIMARY KEY (workflow_id, identity_type, identity_value)
+      );
+    `);
+  }
+
+  /** Rows left running by a process that ended during work become failed, interrupted or queued. */
+  private recover(): void {
+    const time = now();
+    this.transaction(() => {
+      this.run(
+        "UPDATE digest_paper_jobs SET status = 'failed', last_error = ?, updated_at = ? WHERE status = 'running'",
+        '应用退出时分析被中断。',
+        time,
+      );
+      this.run(
+        "UPDATE llm_attempts SET status = 'interrupted', finished_at = ?, updated_at = ? WHERE status = 'running'",
+        time,
+        time,
+      );
+      this.run(
+        "UPDATE papers SET state = 'queued', last_error = ? WHERE state = 'analyzing'",
+        '上次运行被中断，已重新入队。',
+      );
+      this.run(
+        "UPDATE runs SET status = 'failed', finished_at = ?, error_message = ? WHERE status = 'running'",
+        time,
+        '应用退出时运行被中断。',
+      );
+      this.run(
+        "UPDATE deliveries SET status = 'failed', finished_at = ?, error_message = ? WHERE status = 'running'",
+        time,
+        '应用退出时投递被中断，请检查目标后补发。',
+      );
+    });
+  }
+
+  private writeFirstRunDefaults(): void {
+    if (this.setting('deviceID') === null) this.setting('deviceID', id());
+    if (this.one('SELECT 1 FROM workflows LIMIT 1') === undefined) this.createWorkflow('我的研究');
+    if (this.setting('localExecutionStartedAt') === null) this.setting('localExecutionStartedAt', now());
+  }
+}
