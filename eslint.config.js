@@ -26,6 +26,8 @@ export default tseslint.config(
   {
     // The core is the application; the desktop reaches it through narrow interfaces only.
     files: ['src/core/**/*.ts'],
+    // Tests may pair a core component with the real platform service it is given at start-up.
+    ignores: ['src/core/**/*.test.ts'],
     rules: {
       'no-restricted-imports': [
         'error',

@@ -1,7 +1,8 @@
-// Runs the benchmarks: `npm run bench` for all, `npm run bench -- catalog` for one.
+// Runs the benchmarks: `npm run bench` for all, `npm run bench -- catalog` for one (catalog, store).
 import * as catalog from './catalog.js';
+import * as store from './store.js';
 
-const benchmarks: Record<string, { run: () => void | Promise<void> }> = { catalog };
+const benchmarks: Record<string, { run: () => void | Promise<void> }> = { catalog, store };
 
 const wanted = process.argv.slice(2);
 for (const [name, benchmark] of Object.entries(benchmarks)) {

@@ -1,6 +1,7 @@
-import { parse } from './common.js';
-import type { Output, OutputRow } from './records.js';
+import { now, parse } from './common.js';
+import { OUTPUT_KINDS, type Output, type OutputKind, type OutputRow } from './records.js';
 import type { Store } from './store.js';
+import { workflow } from './store-workflows.js';
 
 export function outputs(store: Store, workflowID: string): Output[] {
   return store
@@ -17,4 +18,34 @@ export function decodeOutput(row: OutputRow): Output {
         ? (config as Record<string, unknown>)
         : {},
   };
+}
+
+export interface OutputData {
+  kind?: unknown;
+  enabled?: unknown;
+  config?: unknown;
+}
+
+/** Replaces the listed outputs' settings, all or none. */
+export function saveOutputs(store: Store, workflowID: string, list: readonly OutputData[]): Output[] {
+  workflow(store, workflowID);
+  const time = now();
+  store.transaction(() => {
+    for (const output of list) {
+      if (!OUTPUT_KINDS.some((kind) => kind === output.kind)) throw new Error('输出类型不正确。');
+      const config =
+        output.config !== null && typeof output.config === 'object' && !Array.isArray(output.config)
+          ? output.config
+          : {};
+      store.run(
+        'UPDATE output_configs SET enabled = ?, config_json = ?, updated_at = ? WHERE workflow_id = ? AND kind = ?',
+        output.enabled ? 1 : 0,
+        JSON.stringify(config),
+        time,
+        workflowID,
+        output.kind as OutputKind,
+      );
+    }
+  });
+  return outputs(store, workflowID);
 }

@@ -77,3 +77,22 @@ export function saveProfile(store: Store, workflowID: string, data: ProfileData)
   }
   return profiles(store, workflowID);
 }
+
+/** Moves a profile one place up (direction below 0) or down in its own chain, then renumbers that chain. */
+export function moveProfile(store: Store, workflowID: string, profileID: string, direction: number): void {
+  const all = profiles(store, workflowID);
+  const profile = all.find((p) => p.id === profileID);
+  if (profile === undefined) throw new Error('模型配置不存在。');
+  const chain = all.filter((p) => p.purpose === profile.purpose);
+  const place = chain.indexOf(profile);
+  const target = direction < 0 ? place - 1 : place + 1;
+  if (target < 0 || target >= chain.length) return;
+  chain[place] = chain[target] as Profile;
+  chain[target] = profile;
+  const time = now();
+  store.transaction(() => {
+    chain.forEach((p, priority) => {
+      store.run('UPDATE llm_profiles SET priority = ?, updated_at = ? WHERE id = ?', priority, time, p.id);
+    });
+  });
+}

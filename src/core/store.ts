@@ -2,11 +2,30 @@ import Database from 'better-sqlite3';
 import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { id, now, parse } from './common.js';
-import type { Output, Profile, Row, Run, RunKind, RunRow, RunStatus, SqlValue, Workflow } from './records.js';
+import type {
+  FetchedPaper,
+  Output,
+  Paper,
+  PaperPage,
+  Profile,
+  Row,
+  Run,
+  RunKind,
+  RunRow,
+  RunStatus,
+  Source,
+  SqlValue,
+  SubscriptionRoute,
+  Workflow,
+} from './records.js';
 import { TrackingStore } from './tracking-store.js';
 import * as workflows from './store-workflows.js';
 import * as profiles from './store-profiles.js';
 import * as outputs from './store-outputs.js';
+import * as sources from './store-sources.js';
+import * as papers from './store-papers.js';
+import * as reports from './store-reports.js';
+import { metrics, type Metrics } from './store-metrics.js';
 
 export interface RunResult {
   changes: number;
@@ -136,14 +155,86 @@ export class Store {
   createWorkflow(name: unknown): Workflow {
     return workflows.createWorkflow(this, name);
   }
+  updateWorkflow(workflowID: string, data: workflows.WorkflowData): Workflow {
+    return workflows.updateWorkflow(this, workflowID, data);
+  }
+  deleteWorkflow(workflowID: string): void {
+    workflows.deleteWorkflow(this, workflowID);
+  }
+  sources(workflowID: string): Source[] {
+    return sources.sources(this, workflowID);
+  }
+  subscriptionRoutes(workflowID: string): SubscriptionRoute[] {
+    return sources.subscriptionRoutes(this, workflowID);
+  }
+  requireSubscriptionRoute(workflowID: string, route: SubscriptionRoute, editedID?: string): void {
+    sources.requireSubscriptionRoute(this, workflowID, route, editedID);
+  }
+  subscribeCatalog(
+    workflowID: string,
+    subscription: sources.CatalogSubscription,
+    options: sources.CatalogOptions = {},
+  ): void {
+    sources.subscribeCatalog(this, workflowID, subscription, options);
+  }
+  saveSource(workflowID: string, data: sources.SourceData): Source[] {
+    return sources.saveSource(this, workflowID, data);
+  }
   profiles(workflowID: string): Profile[] {
     return profiles.profiles(this, workflowID);
   }
   saveProfile(workflowID: string, data: profiles.ProfileData): Profile[] {
     return profiles.saveProfile(this, workflowID, data);
   }
+  moveProfile(workflowID: string, profileID: string, direction: number): void {
+    profiles.moveProfile(this, workflowID, profileID, direction);
+  }
   outputs(workflowID: string): Output[] {
     return outputs.outputs(this, workflowID);
+  }
+  saveOutputs(workflowID: string, list: readonly outputs.OutputData[]): Output[] {
+    return outputs.saveOutputs(this, workflowID, list);
+  }
+
+  // The paper pool, reports and figures.
+  upsertPapers(workflowID: string, records: readonly FetchedPaper[]): papers.UpsertResult {
+    return papers.upsertPapers(this, workflowID, records);
+  }
+  paper(workflowID: string, paperID: unknown): Paper {
+    return papers.paper(this, workflowID, paperID);
+  }
+  papers(workflowID: string, query?: papers.PaperQuery): PaperPage {
+    return papers.papers(this, workflowID, query);
+  }
+  paperDetails(workflowID: string, paperID: unknown): papers.PaperDetails {
+    return papers.paperDetails(this, workflowID, paperID);
+  }
+  normalizedPaperID(value: unknown): string {
+    return papers.normalizedPaperID(value);
+  }
+  isPaperExcluded(workflowID: string, openalexID: unknown, doi: unknown): boolean {
+    return papers.isPaperExcluded(this, workflowID, openalexID, doi);
+  }
+  rememberExcludedIdentities(workflowID: string, openalexID: unknown, doi: unknown): void {
+    papers.rememberExcludedIdentities(this, workflowID, openalexID, doi);
+  }
+  excludePaper(workflowID: string, paperID: unknown): void {
+    papers.excludePaper(this, workflowID, paperID);
+  }
+  reportHasExcludedPaper(reportID: number): boolean {
+    return reports.reportHasExcludedPaper(this, reportID);
+  }
+  reports(workflowID: string): reports.ReportSummary[] {
+    return reports.reports(this, workflowID);
+  }
+  report(workflowID: string, reportID: unknown): reports.ReportWithDeliveries {
+    return reports.report(this, workflowID, reportID);
+  }
+  reportHistory(workflowID: string, query?: reports.HistoryQuery): reports.ReportHistoryRow[] {
+    return reports.reportHistory(this, workflowID, query);
+  }
+  metrics(workflowID: string, today?: Date): Metrics {
+    return metrics(this, workflowID, today);
   }
 
   private statement(sql: string): Database.Statement {
@@ -171,6 +262,18 @@ export class Store {
         removed_at TEXT NOT NULL,
         PRIMARY KEY (workflow_id, identity_type, identity_value)
       );
+      CREATE INDEX IF NOT EXISTS idx_papers_workflow_seen ON papers (workflow_id, first_seen_at, id);
+      CREATE INDEX IF NOT EXISTS idx_papers_checked ON papers (workflow_id, state)
+        WHERE full_text_checked_at IS NOT NULL;
+      CREATE INDEX IF NOT EXISTS idx_papers_cached ON papers (workflow_id, state) WHERE cached_pdf_path IS NOT NULL;
+      -- The listing's search reads these columns only, so a scan of this index avoids the long abstracts.
+      CREATE INDEX IF NOT EXISTS idx_papers_search
+        ON papers (workflow_id, state, first_seen_at, title, authors, journal, doi, issn, openalex_id);
+      CREATE INDEX IF NOT EXISTS idx_entries_report ON report_entries (report_id);
+      CREATE INDEX IF NOT EXISTS idx_entries_paper ON report_entries (paper_id);
+      CREATE INDEX IF NOT EXISTS idx_deliveries_report_kind ON deliveries (report_id, output_kind, id);
+      CREATE INDEX IF NOT EXISTS idx_runs_workflow_kind ON runs (workflow_id, kind, id);
+      CREATE INDEX IF NOT EXISTS idx_runs_report ON runs (report_id) WHERE report_id IS NOT NULL;
     `);
   }
 
