@@ -33,3 +33,11 @@ export function readEndpoints(resources: string, env: NodeJS.ProcessEnv = proces
   }
   return endpoints;
 }
+
+/** The cloud service's base address: `QUILLMARK_CLOUD_URL`, else the cloud configuration among the resources. */
+export function readCloudURL(resources: string, env: NodeJS.ProcessEnv = process.env): string {
+  const configured = JSON.parse(readFileSync(join(resources, 'cloud.json'), 'utf8')) as { baseURL?: unknown };
+  const value = env.QUILLMARK_CLOUD_URL || configured.baseURL;
+  if (typeof value !== 'string' || value === '') throw new Error('缺少服务地址配置：cloud');
+  return value.replace(/\/+$/, '');
+}

@@ -255,3 +255,11 @@ export interface ReportEntryRow {
   relevance_text: string;
   tracking_recommendation: string | null;
 }
+
+/** What the pipeline is doing while it runs, shown by the interface. */
+export interface Busy {
+  workflowID: string;
+  kind: RunKind;
+  message: string;
+  runID: number | null;
+}

@@ -1,14 +1,24 @@
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { Catalog } from '../core/catalog.js';
 import { safeError } from '../core/common.js';
+import { readCloudURL } from '../core/endpoints.js';
+import type { Busy } from '../core/records.js';
 import { Store } from '../core/store.js';
+import { Vault } from '../core/vault.js';
 import { BrowserHost } from '../platform/browser-host.js';
+import { UserDataProtection } from '../platform/data-protection.js';
+import { HostDialogs } from '../platform/host-dialogs.js';
+import { LoginItem } from '../platform/login-item.js';
+import { openWithDefaultProgram } from '../platform/system-open.js';
 import { BrowserWindow } from '../platform/browser-window.js';
 import { showStartupErrorBox } from '../platform/error-box.js';
-import { defaultDataFolder } from '../platform/paths.js';
+import { defaultDataFolder, documentsFolder } from '../platform/paths.js';
 import { acquireInstanceLock, type InstanceLock } from '../platform/single-instance.js';
 import type { CommandLine } from './command-line.js';
+import type { HandlerContext } from './handler-context.js';
+import { dispatcher, handlerTable } from './handlers.js';
 import { loadingPage } from './loading-page.js';
 import { runSelfTest } from './self-test.js';
 import { mainWindowSize } from './window-size.js';
@@ -21,7 +31,10 @@ export class Application {
   dataFolder = '';
   theme: Theme = 'system';
   store: Store | undefined;
+  vault: Vault | undefined;
   host: BrowserHost | undefined;
+  /** The pipeline's run state; the pipeline sets `busy` while it works. */
+  readonly pipeline: { busy: Busy | null } = { busy: null };
   window: BrowserWindow | undefined;
   pageAddress = '';
   private lock: InstanceLock | undefined;
@@ -60,7 +73,12 @@ export class Application {
 
   /** Reports a change of state to the page. */
   notify(): void {
-    // The page bridge pushes `changed` once it exists.
+    this.host?.push('changed');
+  }
+
+  /** Pushes a masked message to the page, for errors of background work. */
+  notice(error: unknown): void {
+    this.host?.push('notice', safeError(error));
   }
 
   async quit(): Promise<void> {
@@ -68,6 +86,11 @@ export class Application {
     this.quitting = true;
     await this.shutDown();
     process.exit(process.exitCode ?? 0);
+  }
+
+  /** Light and dark as given; anything else follows the system. */
+  applyTheme(value: unknown): void {
+    this.theme = value === 'light' || value === 'dark' ? value : 'system';
   }
 
   private chooseDataFolder(): string {
@@ -80,11 +103,38 @@ export class Application {
     const store = new Store(this.dataFolder, this.resources);
     this.store = store;
 
-    const theme = store.setting('theme');
-    this.theme = theme === 'light' || theme === 'dark' ? theme : 'system';
+    const vault = new Vault(store.directory, new UserDataProtection());
+    this.vault = vault;
+    const catalog = new Catalog(this.resources);
+    this.applyTheme(store.setting('theme'));
 
-    const host = new BrowserHost({ page: loadingPage });
+    const host = new BrowserHost({ page: loadingPage }, this.resources);
     this.host = host;
+    const documents = documentsFolder();
+    const context: HandlerContext = {
+      store,
+      vault,
+      catalog,
+      dialogs: new HostDialogs(host, documents),
+      desktop: {
+        defaultReports: join(documents, 'Quillmark Reports'),
+        documents,
+        open: (path) => openWithDefaultProgram(path),
+        openURL: (address) => openWithDefaultProgram(address),
+      },
+      pipeline: this.pipeline,
+      loginItem: new LoginItem([process.execPath, process.argv[1] ?? '']),
+      applyTheme: (value) => {
+        this.applyTheme(value);
+        this.notify();
+      },
+      dataFolder: this.dataFolder,
+      resources: this.resources,
+      selfTest: this.commandLine.smokeTest,
+      version: readVersion(this.resources),
+      cloudURL: readCloudURL(this.resources),
+    };
+    host.dispatch = dispatcher(handlerTable(), context);
     this.pageAddress = await host.start();
 
     const size = mainWindowSize(store.setting('windowBounds'));
@@ -129,4 +179,12 @@ export class Application {
     this.store?.close();
     this.store = undefined;
   }
+}
+
+/** The application's version, from its package description beside the resources. */
+function readVersion(resources: string): string {
+  const described = JSON.parse(readFileSync(join(resources, '..', 'package.json'), 'utf8')) as {
+    version?: unknown;
+  };
+  return typeof described.version === 'string' ? described.version : '0.0.0';
 }

@@ -1,4 +1,4 @@
-/** The page shown until the interface is drawn. */
+/** The page shown until the interface is drawn; it already carries the page bridge. */
 export function loadingPage(): string {
   return `<!doctype html>
 <html lang="zh-CN">
@@ -6,9 +6,11 @@ export function loadingPage(): string {
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <title>Quillmark</title>
+<link rel="stylesheet" href="/host/host.css">
+<script src="/host/bridge.js"></script>
 </head>
-<body style="margin:0;background:#f7f9f5;color:#3d4a3f;font-family:system-ui,sans-serif">
-<p style="margin:40vh auto 0;text-align:center">正在打开 Quillmark…</p>
+<body class="qm-loading-page">
+<p class="qm-loading">正在打开 Quillmark…</p>
 </body>
 </html>
 `;

@@ -1,6 +1,8 @@
-import { randomBytes } from 'node:crypto';
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
 
 const PAGE_SECURITY_HEADERS = {
   'Content-Security-Policy':
@@ -10,29 +12,66 @@ const PAGE_SECURITY_HEADERS = {
   'Referrer-Policy': 'no-referrer',
   'Cross-Origin-Opener-Policy': 'same-origin',
   'Cross-Origin-Resource-Policy': 'same-origin',
+  'X-Frame-Options': 'DENY',
   'Cache-Control': 'no-store',
 };
+const REFUSED = '无效应用请求。';
+const MAX_BODY = 16 * 1024 * 1024;
+const HEARTBEAT_MS = 25_000;
 
-/** What the host serves besides its own admission rules. */
+/** The answer record of a request. */
+export type Answer = { ok: true; result: unknown } | { ok: false; error: string };
+
+/** Runs a named request; nothing when the name is not one the application answers. */
+export type Dispatcher = (name: string, args: Record<string, unknown>) => Promise<Answer> | null;
+
+/** The host's own endpoints behind the same admission, for the dialogs it draws in the page. */
+export type HostEndpoint = (body: Record<string, unknown>) => Promise<unknown>;
+
+export interface Asset {
+  type: string;
+  body: string | Buffer;
+}
+
 export interface HostContent {
   /** The interface page's HTML. */
   page(): string;
+  /** Further files of the page by path (scripts, styles, images). */
+  assets?: Map<string, Asset>;
 }
 
 /**
- * The loopback server that stands in for the desktop shell: it serves the interface page to a
- * browser window on 127.0.0.1 only. The per-launch secret travels in the address fragment.
+ * The loopback server that stands in for the desktop shell. It serves the interface page and its
+ * request channel on 127.0.0.1 only; the per-launch secret travels in the address fragment and comes
+ * back with every request, which must also carry the page's own Host and Origin.
  */
 export class BrowserHost {
   readonly secret = randomBytes(32).toString('base64url');
+  dispatch: Dispatcher = () => null;
+  private readonly endpoints = new Map<string, HostEndpoint>();
+  private readonly streams = new Set<ServerResponse>();
+  private readonly assets = new Map<string, Asset>();
   private server: Server | undefined;
+  private heartbeat: NodeJS.Timeout | undefined;
   private origin = '';
+  private readonly streamListeners = new Set<(open: number) => void>();
 
-  constructor(private readonly content: HostContent) {}
+  constructor(
+    private readonly content: HostContent,
+    resources: string,
+  ) {
+    for (const [name, type] of [
+      ['bridge.js', 'text/javascript; charset=utf-8'],
+      ['host.css', 'text/css; charset=utf-8'],
+    ] as const) {
+      this.assets.set(`/host/${name}`, { type, body: readFileSync(join(resources, 'host', name)) });
+    }
+    for (const [path, asset] of content.assets ?? []) this.assets.set(path, asset);
+  }
 
   /** Starts listening and answers the page address, secret included. */
   async start(): Promise<string> {
-    const server = createServer((req, res) => this.handle(req, res));
+    const server = createServer((req, res) => void this.handle(req, res));
     this.server = server;
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
@@ -40,31 +79,158 @@ export class BrowserHost {
     });
     const { port } = server.address() as AddressInfo;
     this.origin = `http://127.0.0.1:${port}`;
+    this.heartbeat = setInterval(() => this.broadcast(':\n\n'), HEARTBEAT_MS);
+    this.heartbeat.unref();
     return `${this.origin}/#${this.secret}`;
   }
 
   async stop(): Promise<void> {
+    clearInterval(this.heartbeat);
     const server = this.server;
     this.server = undefined;
+    for (const stream of this.streams) stream.end();
+    this.streams.clear();
     if (server === undefined) return;
     server.closeAllConnections();
     await new Promise<void>((resolve) => server.close(() => resolve()));
   }
 
-  private handle(req: IncomingMessage, res: ServerResponse): void {
+  /** Registers one of the host's own endpoints under `/host/{name}`. */
+  endpoint(name: string, handler: HostEndpoint): void {
+    this.endpoints.set(`/host/${name}`, handler);
+  }
+
+  /** Pushes an event to every open page. */
+  push(event: string, data: unknown = null): void {
+    this.broadcast(`event: ${event}\ndata: ${JSON.stringify(data)}\n\n`);
+  }
+
+  /** How many pages hold the event stream open now. */
+  get openPages(): number {
+    return this.streams.size;
+  }
+
+  /** Calls back whenever a page opens or closes its event stream, with the number still open. */
+  onStreamsChanged(listener: (open: number) => void): void {
+    this.streamListeners.add(listener);
+  }
+
+  private broadcast(chunk: string): void {
+    for (const stream of this.streams) stream.write(chunk);
+  }
+
+  private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     // A page reached under another host name is a DNS-rebinding attempt.
     if (req.headers.host !== this.origin.slice('http://'.length)) return refuse(res, 421);
-    const path = new URL(req.url ?? '/', this.origin).pathname;
-    if (req.method === 'GET' && path === '/') {
+    const url = new URL(req.url ?? '/', this.origin);
+    if (req.method === 'GET') return this.serve(url, req, res);
+    if (req.method !== 'POST') return refuse(res, 405);
+    if (!this.admitted(req) || !this.hasSecret(req.headers['x-quillmark-secret'])) return refuse(res, 403);
+    const body = await readJSON(req);
+    if (body === null) return refuse(res, 400);
+    if (url.pathname === '/bridge') {
+      const { name, args } = body;
+      const record = args === undefined || args === null ? {} : args;
+      if (typeof name !== 'string' || typeof record !== 'object' || Array.isArray(record))
+        return refuse(res, 400);
+      const answer = this.dispatch(name, record as Record<string, unknown>);
+      if (answer === null) return refuse(res, 403);
+      return sendJSON(res, await answer);
+    }
+    const endpoint = this.endpoints.get(url.pathname);
+    if (endpoint === undefined) return refuse(res, 404);
+    try {
+      sendJSON(res, { ok: true, result: (await endpoint(body)) ?? null });
+    } catch (error) {
+      sendJSON(res, { ok: false, error: error instanceof Error ? error.message : String(error) });
+    }
+  }
+
+  private serve(url: URL, req: IncomingMessage, res: ServerResponse): void {
+    if (url.pathname === '/') {
       res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', ...PAGE_SECURITY_HEADERS });
       res.end(this.content.page());
       return;
     }
-    refuse(res, 404);
+    if (url.pathname === '/events') {
+      if (!this.admitted(req) || !this.hasSecret(url.searchParams.get('key'))) return refuse(res, 403);
+      return this.openStream(res);
+    }
+    const asset = this.assets.get(url.pathname);
+    if (asset === undefined) return refuse(res, 404);
+    res.writeHead(200, {
+      'Content-Type': asset.type,
+      'X-Content-Type-Options': 'nosniff',
+      'Cross-Origin-Resource-Policy': 'same-origin',
+      'Cache-Control': 'no-store',
+    });
+    res.end(asset.body);
   }
+
+  private openStream(res: ServerResponse): void {
+    res.writeHead(200, {
+      'Content-Type': 'text/event-stream; charset=utf-8',
+      'Cache-Control': 'no-store',
+      Connection: 'keep-alive',
+    });
+    res.write(':\n\n');
+    this.streams.add(res);
+    this.announceStreams();
+    res.on('close', () => {
+      this.streams.delete(res);
+      this.announceStreams();
+    });
+  }
+
+  private announceStreams(): void {
+    for (const listener of this.streamListeners) listener(this.streams.size);
+  }
+
+  /**
+   * Only the page's own top frame may call: other sites and the opaque origins of sandboxed frames
+   * (report previews) send another Origin, and browsers mark cross-site requests in Sec-Fetch-Site.
+   */
+  private admitted(req: IncomingMessage): boolean {
+    const origin = req.headers.origin;
+    if (origin !== undefined && origin !== this.origin) return false;
+    if (origin === undefined && req.method === 'POST') return false;
+    const site = req.headers['sec-fetch-site'];
+    return site === undefined || site === 'same-origin';
+  }
+
+  private hasSecret(given: unknown): boolean {
+    if (typeof given !== 'string') return false;
+    const a = Buffer.from(given);
+    const b = Buffer.from(this.secret);
+    return a.length === b.length && timingSafeEqual(a, b);
+  }
+}
+
+async function readJSON(req: IncomingMessage): Promise<Record<string, unknown> | null> {
+  if (!(req.headers['content-type'] ?? '').toLowerCase().startsWith('application/json')) return null;
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of req as AsyncIterable<Buffer>) {
+    size += chunk.length;
+    if (size > MAX_BODY) return null;
+    chunks.push(chunk);
+  }
+  try {
+    const value = JSON.parse(Buffer.concat(chunks).toString('utf8')) as unknown;
+    return value !== null && typeof value === 'object' && !Array.isArray(value)
+      ? (value as Record<string, unknown>)
+      : null;
+  } catch {
+    return null;
+  }
+}
+
+function sendJSON(res: ServerResponse, value: unknown): void {
+  res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store' });
+  res.end(JSON.stringify(value));
 }
 
 function refuse(res: ServerResponse, status: number): void {
   res.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store' });
-  res.end('无效应用请求。');
+  res.end(REFUSED);
 }

@@ -1,0 +1,50 @@
+import type { Catalog } from '../core/catalog.js';
+import type { Busy } from '../core/records.js';
+import type { Store } from '../core/store.js';
+import type { Vault } from '../core/vault.js';
+import type { Dialogs } from '../platform/host-dialogs.js';
+
+/** The desktop as the handlers use it. */
+export interface Desktop {
+  /** "Quillmark Reports" in the user's documents folder. */
+  defaultReports: string;
+  documents: string;
+  /** Opens a file or folder with its default program. */
+  open(path: string): Promise<void>;
+  /** Opens an http(s) address in the default browser. */
+  openURL(address: string): Promise<void>;
+}
+
+export interface LoginItemSetting {
+  isEnabled(): boolean;
+  set(enabled: boolean): void;
+}
+
+/** The live components that the handler table and the snapshot read and drive. */
+export interface HandlerContext {
+  store: Store;
+  vault: Vault;
+  catalog: Catalog;
+  dialogs: Dialogs;
+  desktop: Desktop;
+  /** The pipeline's run state; `busy` is set while a run works. */
+  pipeline: { readonly busy: Busy | null };
+  loginItem: LoginItemSetting;
+  applyTheme(theme: unknown): void;
+  dataFolder: string;
+  resources: string;
+  selfTest: boolean;
+  version: string;
+  cloudURL: string;
+}
+
+/** Arguments of a request as the page sent them. */
+export type Args = Record<string, unknown>;
+
+export type Handler = (args: Args, context: HandlerContext) => unknown;
+
+/** One entry of the handler table: what it does, and whether it waits for the pipeline to be idle. */
+export interface HandlerEntry {
+  run: Handler;
+  idle?: boolean;
+}

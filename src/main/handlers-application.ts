@@ -1,0 +1,107 @@
+import { mkdirSync } from 'node:fs';
+import { isAbsolute, join } from 'node:path';
+import { safeError, text } from '../core/common.js';
+import { snapshot } from './snapshot.js';
+import { selected } from './handler-rules.js';
+import type { Args, HandlerContext, HandlerEntry } from './handler-context.js';
+
+const PLAIN_SETTINGS = [
+  'contactEmail',
+  'reportDirectory',
+  'theme',
+  'onboardingCompleted',
+  'automaticallyChecksForUpdates',
+  'automaticallyDownloadsUpdates',
+];
+export const PAPER_COLUMNS = [
+  'title',
+  'authors',
+  'journal',
+  'issn',
+  'publication_date',
+  'publication_year',
+  'doi',
+  'state',
+  'full_text_status',
+  'tracking_recommendation',
+  'first_seen_at',
+  'pushed_at',
+  'openalex_id',
+  'last_error',
+];
+
+/** Application settings, folders, the database backup. */
+export function applicationHandlers(): [string, HandlerEntry][] {
+  return [
+    ['saveSettings', { run: saveSettings }],
+    ['chooseDirectory', { run: (_args, context) => context.dialogs.chooseFolder() }],
+    [
+      'openDirectory',
+      {
+        run: async (args, context) => {
+          const directory = text(args.directory, 4000);
+          if (directory === '' || !isAbsolute(directory)) throw new Error('请先选择目录。');
+          mkdirSync(directory, { recursive: true });
+          await context.desktop.open(directory);
+          return null;
+        },
+      },
+    ],
+    [
+      'openData',
+      {
+        run: async (_args, context) => {
+          try {
+            await context.desktop.open(context.dataFolder);
+            return '';
+          } catch (error) {
+            return safeError(error);
+          }
+        },
+      },
+    ],
+    [
+      'openReports',
+      {
+        run: async (_args, context) => {
+          const stored = context.store.setting('reportDirectory');
+          const folder =
+            typeof stored === 'string' && stored.trim() !== '' ? stored : context.desktop.defaultReports;
+          mkdirSync(folder, { recursive: true });
+          await context.desktop.open(folder);
+          return null;
+        },
+      },
+    ],
+    [
+      'backup',
+      {
+        run: async (_args, context) => {
+          const path = await context.dialogs.saveFile({
+            title: '备份数据库',
+            defaultPath: join(context.desktop.documents, `Quillmark-backup-${Date.now()}.db`),
+            filters: [{ name: 'SQLite 数据库', extensions: ['db'] }],
+          });
+          if (path === null) return null;
+          await context.store.db.backup(path);
+          return path;
+        },
+      },
+    ],
+  ];
+}
+
+function saveSettings(args: Args, context: HandlerContext): unknown {
+  const { store } = context;
+  for (const key of PLAIN_SETTINGS) {
+    if (Object.hasOwn(args, key)) store.setting(key, args[key]);
+  }
+  if (Object.hasOwn(args, 'columns')) {
+    const given = Array.isArray(args.columns) ? (args.columns as unknown[]) : [];
+    const columns = given.filter((c): c is string => typeof c === 'string' && PAPER_COLUMNS.includes(c));
+    store.setting(`columns:${selected(args, context).id}`, [...new Set(columns)]);
+  }
+  if (Object.hasOwn(args, 'launchAtLogin')) context.loginItem.set(Boolean(args.launchAtLogin));
+  if (Object.hasOwn(args, 'theme')) context.applyTheme(args.theme);
+  return snapshot(context);
+}

@@ -1,0 +1,328 @@
+import { describe, expect, it } from 'vitest';
+import { RESOURCES, tempFolder } from '../../test/helpers/folders.js';
+import { useStores } from '../../test/helpers/store.js';
+import { Catalog } from '../core/catalog.js';
+import type { Busy, FetchedPaper } from '../core/records.js';
+import { Vault } from '../core/vault.js';
+import { UserDataProtection } from '../platform/data-protection.js';
+import type { Dialogs } from '../platform/host-dialogs.js';
+import type { Answer } from '../platform/browser-host.js';
+import type { HandlerContext } from './handler-context.js';
+import { dispatcher, handlerTable } from './handlers.js';
+import type { Snapshot } from './snapshot.js';
+
+const openStore = useStores();
+
+interface Harness {
+  context: HandlerContext;
+  pipeline: { busy: Busy | null };
+  opened: string[];
+  themes: unknown[];
+  call(name: string, args?: Record<string, unknown>): Promise<Answer>;
+  result<T = Snapshot>(name: string, args?: Record<string, unknown>): Promise<T>;
+}
+
+function harness(dialogAnswers: Partial<Dialogs> = {}): Harness {
+  const folder = tempFolder();
+  const store = openStore(folder);
+  const pipeline: { busy: Busy | null } = { busy: null };
+  const opened: string[] = [];
+  const themes: unknown[] = [];
+  let loginItem = false;
+  const dialogs: Dialogs = {
+    messageBox: () => Promise.resolve(0),
+    chooseFolder: () => Promise.resolve(null),
+    saveFile: () => Promise.resolve(null),
+    errorBox: () => Promise.resolve(),
+    ...dialogAnswers,
+  };
+  const context: HandlerContext = {
+    store,
+    vault: new Vault(folder, new UserDataProtection(tempFolder())),
+    catalog: new Catalog(RESOURCES),
+    dialogs,
+    desktop: {
+      defaultReports: '/reports/Quillmark Reports',
+      documents: '/reports',
+      open: (path) => {
+        opened.push(path);
+        return Promise.resolve();
+      },
+      openURL: (address) => {
+        opened.push(address);
+        return Promise.resolve();
+      },
+    },
+    pipeline,
+    loginItem: { isEnabled: () => loginItem, set: (enabled) => void (loginItem = enabled) },
+    applyTheme: (theme) => themes.push(theme),
+    dataFolder: folder,
+    resources: RESOURCES,
+    selfTest: false,
+    version: '1.2.3',
+    cloudURL: 'https://cloud.example',
+  };
+  const dispatch = dispatcher(handlerTable(), context);
+  const call = (name: string, args: Record<string, unknown> = {}): Promise<Answer> => {
+    const answer = dispatch(name, args);
+    if (answer === null) throw new Error(`refused: ${name}`);
+    return answer;
+  };
+  return {
+    context,
+    pipeline,
+    opened,
+    themes,
+    call,
+    result: async <T>(name: string, args?: Record<string, unknown>) => {
+      const answer = await call(name, args);
+      if (!answer.ok) throw new Error(answer.error);
+      return answer.result as T;
+    },
+  };
+}
+
+describe('the handler table', () => {
+  it('has no inherited names and masks credentials in error answers', async () => {
+    const table = handlerTable();
+    const context = harness().context;
+    for (const name of ['constructor', '__proto__', 'toString', 'valueOf']) {
+      expect(dispatcher(table, context)(name, {})).toBeNull();
+    }
+    table.set('leaky', {
+      run: () => Promise.reject(new Error('failed with key sk-abcdefghijklmnopqrstuvwx')),
+    });
+    expect(await dispatcher(table, context)('leaky', {})).toEqual({
+      ok: false,
+      error: 'failed with key [密钥已隐藏]',
+    });
+  });
+
+  it('refuses configuration changes while a run works, and keeps reading and settings open', async () => {
+    const h = harness();
+    h.pipeline.busy = { workflowID: 'w', kind: 'digest', message: '正在分析', runID: 1 };
+    for (const name of [
+      'saveWorkflow',
+      'createWorkflow',
+      'saveSource',
+      'deleteWorkflow',
+      'paperState',
+      'saveProfile',
+    ]) {
+      expect(await h.call(name, { data: { batch_size: 9 }, name: 'x' })).toEqual({
+        ok: false,
+        error: '任务运行时暂不能修改配置，请稍候。',
+      });
+    }
+    const wid = h.context.store.workflows()[0]!.id;
+    expect((await h.result('select', { wid })).busy).toEqual(h.pipeline.busy);
+    expect(await h.result('papers')).toEqual({ total: 0, items: [] });
+    expect((await h.result('saveSettings', { contactEmail: 'a@b.c' })).settings.contactEmail).toBe('a@b.c');
+    expect(h.context.store.workflow(wid).batch_size).toBe(5);
+  });
+
+  it('gives a fresh snapshot with the defaults and only the names of stored credentials', async () => {
+    const h = harness();
+    await h.result('saveProfile', {
+      data: { provider: 'openrouter', model: 'gpt-5', base_url: 'https://api.example/v1' },
+      secret: 'sk-real-key-0123456789',
+    });
+    const snapshot = await h.result('snapshot');
+    expect(snapshot.settings).toEqual({
+      automaticallyChecksForUpdates: true,
+      automaticallyDownloadsUpdates: false,
+      contactEmail: '',
+      reportDirectory: '/reports/Quillmark Reports',
+      launchAtLogin: false,
+      onboardingCompleted: false,
+      theme: 'system',
+      columns: [
+        'title',
+        'authors',
+        'journal',
+        'issn',
+        'publication_date',
+        'state',
+        'full_text_status',
+        'first_seen_at',
+        'pushed_at',
+        'last_error',
+      ],
+    });
+    expect(snapshot.account).toBeNull();
+    expect(snapshot.credentials).toEqual({ 'provider:openrouter': true });
+    expect(JSON.stringify(snapshot)).not.toContain('sk-real-key');
+    expect(snapshot.profiles.map((p) => p.provider)).toEqual(['deepseek', 'openrouter']);
+    expect(snapshot).toMatchObject({ version: '1.2.3', cloudURL: 'https://cloud.example', busy: null });
+    expect(snapshot.catalog.providers.length).toBeGreaterThan(5);
+  });
+
+  it('keeps the selection when selecting a deleted workflow', async () => {
+    const h = harness();
+    const first = h.context.store.workflows()[0]!.id;
+    const second = (await h.result('createWorkflow', { name: '第二个' })).workflow.id;
+    h.context.store.run('DELETE FROM workflows WHERE id = ?', first);
+    expect(await h.call('select', { wid: first })).toEqual({ ok: false, error: '工作流不存在。' });
+    expect(h.context.store.setting('selectedWorkflowID')).toBe(second);
+  });
+
+  it('answers cancel for the deletion question with no page open and deletes nothing', async () => {
+    const h = harness();
+    await h.result('createWorkflow', { name: '第二个' });
+    expect((await h.result('deleteWorkflow')).workflows).toHaveLength(2);
+  });
+
+  it('stores only known columns, applies the theme and registers the login item', async () => {
+    const h = harness();
+    const snapshot = await h.result('saveSettings', {
+      columns: ['doi', 'nonsense', 'title', 'doi'],
+      theme: 'dark',
+      launchAtLogin: true,
+      unknownSetting: 1,
+    });
+    expect(snapshot.settings).toMatchObject({
+      columns: ['doi', 'title'],
+      theme: 'dark',
+      launchAtLogin: true,
+    });
+    expect(h.themes).toEqual(['dark']);
+    expect(h.context.store.setting('unknownSetting')).toBeNull();
+  });
+
+  it.each([
+    ['account', '凭证类型无效。'],
+    ['chatgpt', '凭证类型无效。'],
+    ['provider:', '凭证类型无效。'],
+    ['provider:a-b', '凭证类型无效。'],
+  ])('refuses to delete the credential %s', async (key, message) => {
+    const h = harness();
+    await h.context.vault.set('account', { accessToken: 't' });
+    expect(await h.call('deleteCredential', { key })).toEqual({ ok: false, error: message });
+    expect(await h.context.vault.get('account')).toEqual({ accessToken: 't' });
+  });
+
+  it('deletes a provider key and checks the credential texts it stores', async () => {
+    const h = harness();
+    expect(await h.call('saveZoteroCredential', { secret: '  ' })).toEqual({
+      ok: false,
+      error: '请输入 Zotero API Key。',
+    });
+    expect(await h.call('saveNotionCredential', {})).toEqual({ ok: false, error: '请输入 Notion Token。' });
+    await h.result('saveOutputs', { outputs: [], secrets: { notion: 'n-token', zotero: '' } });
+    await h.context.vault.set('provider:open_ai2', 'k');
+    const snapshot = await h.result('deleteCredential', { key: 'provider:open_ai2' });
+    expect(snapshot.credentials).toEqual({ notion: true });
+  });
+
+  it('refuses unknown providers and cloud models without a session', async () => {
+    const h = harness();
+    expect(await h.call('saveProfile', { data: { provider: 'nobody' } })).toEqual({
+      ok: false,
+      error: '请选择模型供应商。',
+    });
+    expect(await h.call('saveProfile', { data: { provider: 'quillmark_cloud' } })).toEqual({
+      ok: false,
+      error: '登录云端服务后才可添加官方云端模型。',
+    });
+    expect(await h.call('saveProfile', { data: { provider: 'openrouter', base_url: 'ftp://x' } })).toEqual({
+      ok: false,
+      error: '请输入有效的 HTTP(S) 地址。',
+    });
+  });
+});
+
+describe('paper and subscription handlers', () => {
+  const work = (n: number, doi: string): FetchedPaper => ({
+    openalex_id: `https://openalex.org/W${n}`,
+    title: `Paper ${n}`,
+    abstract: 'An abstract that is comfortably longer than forty code units.',
+    doi,
+    url: `https://doi.org/${doi}`,
+  });
+
+  it('refuses to queue again a paper whose DOI was excluded under another OpenAlex id', async () => {
+    const h = harness();
+    const wid = h.context.store.workflows()[0]!.id;
+    h.context.store.upsertPapers(wid, [work(1, '10.1/a')]);
+    const [first] = h.context.store.papers(wid).items;
+    await h.result('paperState', { id: first!.id, state: 'excluded' });
+    h.context.store.run(
+      "INSERT INTO papers (workflow_id, openalex_id, issn, title, abstract, url, doi, first_seen_at, last_seen_at, state, created_at, updated_at) VALUES (?, 'W2', '', 'Copy', 'x', '', '10.1/A', 'now', 'now', 'ignored', 'now', 'now')",
+      wid,
+    );
+    const copy = h.context.store.one<{ id: number }>("SELECT id FROM papers WHERE openalex_id = 'W2'")!;
+    expect(await h.call('paperState', { id: copy.id, state: 'queued' })).toEqual({
+      ok: false,
+      error: '此文献已移除推送池，不会再次入队。',
+    });
+    expect(await h.call('paperState', { id: copy.id, state: 'delivered' })).toEqual({
+      ok: false,
+      error: '状态无效。',
+    });
+    expect(await h.call('paperState', { id: 999, state: 'queued' })).toEqual({
+      ok: false,
+      error: '文献不存在。',
+    });
+  });
+
+  it('opens only web addresses of a paper', async () => {
+    const h = harness();
+    const wid = h.context.store.workflows()[0]!.id;
+    h.context.store.upsertPapers(wid, [{ ...work(1, '10.1/a'), source_pdf_url: 'file:///etc/passwd' }]);
+    const [paper] = h.context.store.papers(wid).items;
+    await h.result('openPaper', { id: paper!.id });
+    expect(await h.call('openPaperSource', { id: paper!.id, kind: 'pdf' })).toEqual({
+      ok: false,
+      error: '请输入有效的 HTTP(S) 地址。',
+    });
+    expect(h.opened).toEqual(['https://doi.org/10.1/a']);
+  });
+
+  it('subscribes the catalog row the core finds again, or refuses a row that moved', async () => {
+    const h = harness();
+    const query = { search: 'nature', index: 'SCIE' };
+    const expected = h.context.catalog.journals(query).items[1]!;
+    const snapshot = await h.result('subscribeCatalog', {
+      kind: 'journal',
+      query,
+      position: 1,
+      mode: 'latest',
+      threshold: 7,
+    });
+    expect(snapshot.sources.map((s) => [s.issn, s.journal_title, s.latest_within_days])).toEqual([
+      [expected.issn, expected.title, 7],
+    ]);
+    expect(await h.call('subscribeCatalog', { kind: 'journal', query, position: 100 })).toEqual({
+      ok: false,
+      error: '目录条目已变化，请重新选择。',
+    });
+    expect(await h.call('subscribeCatalog', { kind: 'book', query, position: 0 })).toEqual({
+      ok: false,
+      error: '目录类型无效。',
+    });
+  });
+
+  it('keeps the zotero configuration fields it does not set and leaves other outputs alone', async () => {
+    const h = harness();
+    const wid = h.context.store.workflows()[0]!.id;
+    h.context.store.saveOutputs(wid, [
+      { kind: 'zotero', enabled: false, config: { extra: 'kept', libraryID: 'old' } },
+    ]);
+    const before = h.context.store.outputs(wid).filter((o) => o.kind !== 'zotero');
+    const snapshot = await h.result('saveZoteroSettings', {
+      enabled: true,
+      config: { libraryID: 42, libraryType: 'group', collectionKey: 'ABCD', targetName: '我的收藏' },
+    });
+    expect(snapshot.outputs.find((o) => o.kind === 'zotero')).toMatchObject({
+      enabled: 1,
+      config: {
+        extra: 'kept',
+        libraryID: '42',
+        libraryType: 'group',
+        collectionKey: 'ABCD',
+        targetName: '我的收藏',
+      },
+    });
+    expect(snapshot.outputs.filter((o) => o.kind !== 'zotero')).toEqual(before);
+  });
+});

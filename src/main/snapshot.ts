@@ -1,0 +1,147 @@
+import { asModelCatalog, readResourceCatalog, type ModelCatalog } from '../core/model-catalog.js';
+import type { Busy, Output, Profile, Run, Source, SubscriptionRoute, Workflow } from '../core/records.js';
+import type { Metrics } from '../core/store-metrics.js';
+import type { ReportHistoryRow } from '../core/store-reports.js';
+import type { Store } from '../core/store.js';
+import type { HandlerContext } from './handler-context.js';
+
+export const DEFAULT_COLUMNS = [
+  'title',
+  'authors',
+  'journal',
+  'issn',
+  'publication_date',
+  'state',
+  'full_text_status',
+  'first_seen_at',
+  'pushed_at',
+  'last_error',
+];
+
+export interface SnapshotSettings {
+  automaticallyChecksForUpdates: boolean;
+  automaticallyDownloadsUpdates: boolean;
+  contactEmail: string;
+  reportDirectory: string;
+  launchAtLogin: boolean;
+  onboardingCompleted: boolean;
+  theme: string;
+  columns: string[];
+}
+
+export interface TrackingView {
+  state: unknown;
+  counts: Record<string, number>;
+  loaded: boolean;
+  error: string;
+  bound: boolean;
+}
+
+export interface UpdateState {
+  status: 'idle';
+  version: string;
+  error: string;
+}
+
+export interface Snapshot {
+  nextSchedules: { fetch: string | null; digest: string | null };
+  zoteroSync: Record<string, unknown> | null;
+  tracking: TrackingView;
+  subscriptionRoutes: SubscriptionRoute[];
+  workflows: Workflow[];
+  workflow: Workflow;
+  sources: Source[];
+  profiles: Profile[];
+  outputs: Output[];
+  metrics: Metrics;
+  reports: ReportHistoryRow[];
+  runs: Run[];
+  account: unknown;
+  credentials: Record<string, boolean>;
+  catalog: ModelCatalog;
+  busy: Busy | null;
+  settings: SnapshotSettings;
+  update: UpdateState;
+  version: string;
+  platform: string;
+  arch: string;
+  cloudURL: string;
+}
+
+/** The workflow the interface shows: the stored selection, else the first workflow. */
+export function selectedWorkflow(store: Store): Workflow {
+  const selected = store.setting('selectedWorkflowID');
+  if (typeof selected === 'string' && selected !== '') return store.workflow(selected);
+  const first = store.workflows()[0];
+  if (first === undefined) throw new Error('工作流不存在。');
+  return first;
+}
+
+/** The catalog in force: the stored copy from the cloud when there is one, else the shipped file. */
+export function currentModelCatalog(store: Store, resources: string): ModelCatalog {
+  const stored = store.setting('modelCatalog');
+  if (stored !== null && stored !== undefined) {
+    try {
+      return asModelCatalog(stored);
+    } catch {
+      // A stored catalog of an incompatible format falls back to the shipped one.
+    }
+  }
+  return readResourceCatalog(resources);
+}
+
+/** Everything the interface shows, read from local state only. */
+export async function snapshot(context: HandlerContext): Promise<Snapshot> {
+  const { store } = context;
+  const workflow = selectedWorkflow(store);
+  const session = (await context.vault.get('account')) !== null;
+  const credentials = await context.vault.status();
+  const columns = store.setting(`columns:${workflow.id}`);
+  return {
+    // Filled by the scheduler, the Zotero sync, the tracking sync and the updater once they exist.
+    nextSchedules: { fetch: null, digest: null },
+    zoteroSync: null,
+    tracking: {
+      state: null,
+      counts: {},
+      loaded: false,
+      error: '',
+      bound: store.tracking.bindings(workflow.id).length > 0,
+    },
+    subscriptionRoutes: store.subscriptionRoutes(workflow.id),
+    workflows: store.workflows(),
+    workflow,
+    sources: store.sources(workflow.id),
+    profiles: store.profiles(workflow.id).filter((p) => session || p.provider !== 'quillmark_cloud'),
+    outputs: store.outputs(workflow.id),
+    metrics: store.metrics(workflow.id),
+    reports: store.reportHistory(workflow.id, { limit: 100 }),
+    runs: store.runs(workflow.id),
+    account: session ? store.setting('accountSnapshot') : null,
+    credentials,
+    catalog: currentModelCatalog(store, context.resources),
+    busy: context.pipeline.busy,
+    settings: {
+      automaticallyChecksForUpdates: store.setting('automaticallyChecksForUpdates') !== false,
+      automaticallyDownloadsUpdates: Boolean(store.setting('automaticallyDownloadsUpdates')),
+      contactEmail: stringSetting(store, 'contactEmail', ''),
+      reportDirectory: stringSetting(store, 'reportDirectory', '') || context.desktop.defaultReports,
+      launchAtLogin: context.loginItem.isEnabled(),
+      onboardingCompleted: Boolean(store.setting('onboardingCompleted')),
+      theme: stringSetting(store, 'theme', '') || 'system',
+      columns: Array.isArray(columns)
+        ? columns.filter((c): c is string => typeof c === 'string')
+        : DEFAULT_COLUMNS,
+    },
+    update: { status: 'idle', version: context.version, error: '' },
+    version: context.version,
+    platform: process.platform,
+    arch: process.arch,
+    cloudURL: context.cloudURL,
+  };
+}
+
+function stringSetting(store: Store, key: string, fallback: string): string {
+  const value = store.setting(key);
+  return typeof value === 'string' ? value : fallback;
+}

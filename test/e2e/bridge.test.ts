@@ -1,0 +1,214 @@
+/// <reference lib="dom" />
+import Database from 'better-sqlite3';
+import { readdirSync } from 'node:fs';
+import { createServer, request, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { startApp, type RunningApp } from '../helpers/app-process.js';
+import { launchBrowser, openPage } from '../helpers/browser.js';
+import { tempFolder } from '../helpers/folders.js';
+
+interface Answered {
+  status: number;
+  body: string;
+}
+
+let browser: Browser;
+const running: RunningApp[] = [];
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser.close();
+});
+afterEach(async () => {
+  for (const app of running.splice(0)) await app.stop();
+});
+
+async function start(): Promise<{
+  app: RunningApp;
+  page: Page;
+  folder: string;
+  origin: string;
+  secret: string;
+}> {
+  const folder = tempFolder();
+  const app = await startApp(['--headless', `--data-dir=${folder}`], { XDG_CONFIG_HOME: tempFolder() });
+  running.push(app);
+  const page = await openPage(browser, app.address);
+  const url = new URL(app.address);
+  return { app, page, folder, origin: url.origin, secret: url.hash.slice(1) };
+}
+
+function call(page: Page, name: string, args: Record<string, unknown> = {}): Promise<unknown> {
+  return page.evaluate(
+    async ([n, a]) => {
+      try {
+        return { result: await window.quillmark.call(n, a) };
+      } catch (error) {
+        return { error: (error as Error).message };
+      }
+    },
+    [name, args] as const,
+  );
+}
+
+/** A raw POST to the bridge with exactly these headers. */
+function post(origin: string, headers: Record<string, string>, body: string): Promise<Answered> {
+  return new Promise((resolve, reject) => {
+    const req = request(`${origin}/bridge`, { method: 'POST', headers }, (res) => {
+      let text = '';
+      res.on('data', (chunk: Buffer) => (text += chunk.toString()));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body: text }));
+    });
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+function workflowCount(folder: string): number {
+  const db = new Database(join(folder, 'app.db'), { readonly: true });
+  try {
+    return db.prepare('SELECT COUNT(*) FROM workflows').pluck().get() as number;
+  } finally {
+    db.close();
+  }
+}
+
+describe('the request bridge in a real page', () => {
+  it('answers calls by name and refuses names outside the table', async () => {
+    const { page } = await start();
+    const answer = (await call(page, 'snapshot')) as { result: { workflow: { name: string } } };
+    expect(answer.result.workflow.name).toBe('我的研究');
+    expect(await call(page, 'saveWorkflow', { data: { batch_size: 0 } })).toEqual({
+      error: '数值须在 1–100 之间。',
+    });
+    for (const name of ['constructor', '__proto__', 'toString', 'hasOwnProperty', 'noSuchHandler']) {
+      expect(await call(page, name)).toEqual({ error: '无效应用请求。' });
+    }
+  });
+
+  it('refuses requests without the secret, from another origin or host, and from a sandboxed frame', async () => {
+    const { page, origin, secret, folder } = await start();
+    const body = JSON.stringify({ name: 'createWorkflow', args: { name: '入侵' } });
+    const own = { 'Content-Type': 'application/json', Origin: origin, Host: new URL(origin).host };
+    const refused = { status: 403, body: '无效应用请求。' };
+    expect(await post(origin, own, body)).toEqual(refused);
+    expect(await post(origin, { ...own, 'X-Quillmark-Secret': 'x'.repeat(43) }, body)).toEqual(refused);
+    expect(
+      await post(origin, { ...own, 'X-Quillmark-Secret': secret, Origin: 'http://evil.example' }, body),
+    ).toEqual(refused);
+    expect(await post(origin, { ...own, 'X-Quillmark-Secret': secret, Origin: 'null' }, body)).toEqual(
+      refused,
+    );
+    expect(
+      await post(
+        origin,
+        { ...own, 'X-Quillmark-Secret': secret, Host: `localhost:${new URL(origin).port}` },
+        body,
+      ),
+    ).toMatchObject({ status: 421, body: '无效应用请求。' });
+
+    // A report preview is a sandboxed frame: even holding the secret, its opaque origin is refused.
+    await page.evaluate(() => {
+      const frame = document.createElement('iframe');
+      frame.setAttribute('sandbox', 'allow-scripts');
+      frame.srcdoc = '<p>preview</p>';
+      document.body.append(frame);
+    });
+    await page.waitForFunction(() => document.querySelector('iframe')?.contentDocument === null);
+    const frame = page.frames().find((f) => f !== page.mainFrame());
+    const fromFrame = await frame!.evaluate(
+      async ([bridge, key]) => {
+        try {
+          const response = await fetch(bridge, {
+            method: 'POST',
+            headers: { 'Content-Type': 'application/json', 'X-Quillmark-Secret': key },
+            body: JSON.stringify({ name: 'createWorkflow', args: { name: '框架' } }),
+          });
+          return `${response.status} ${await response.text()}`;
+        } catch (error) {
+          return `failed: ${(error as Error).message}`;
+        }
+      },
+      [`${origin}/bridge`, secret] as const,
+    );
+    expect(fromFrame).not.toMatch(/^200/);
+    expect(workflowCount(folder)).toBe(1);
+  });
+
+  it('ignores a blind cross-site request from a page of another origin', async () => {
+    const { origin, folder } = await start();
+    const attacker: Server = createServer((_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'text/html' });
+      res.end(`<script>
+        fetch(${JSON.stringify(`${origin}/bridge`)}, { method: 'POST', mode: 'no-cors',
+          body: JSON.stringify({ name: 'createWorkflow', args: { name: 'x' } }) })
+          .finally(() => { document.title = 'sent'; });
+      </script>`);
+    });
+    await new Promise<void>((resolve) => attacker.listen(0, '127.0.0.1', resolve));
+    try {
+      const page = await browser.newPage();
+      await page.goto(`http://127.0.0.1:${(attacker.address() as AddressInfo).port}/`);
+      await page.waitForFunction(() => document.title === 'sent');
+      await page.close();
+    } finally {
+      attacker.close();
+    }
+    expect(workflowCount(folder)).toBe(1);
+  });
+
+  it('asks before deleting a workflow: cancelled changes nothing, confirmed backs up first', async () => {
+    const { page, folder } = await start();
+    await call(page, 'createWorkflow', { name: '第二个' });
+    const files = (): string[] => readdirSync(folder).filter((f) => f.startsWith('before-delete-'));
+
+    const cancelled = call(page, 'deleteWorkflow');
+    const box = page.getByRole('alertdialog');
+    await box.waitFor();
+    expect(await box.textContent()).toContain('删除“第二个”？');
+    expect(await box.textContent()).toContain(
+      '该工作流的本地文献、报告与运行记录将被删除。删除前会自动备份数据库。',
+    );
+    await page.getByRole('button', { name: '取消' }).click();
+    expect(((await cancelled) as { result: { workflows: unknown[] } }).result.workflows).toHaveLength(2);
+    expect(files()).toEqual([]);
+    expect(workflowCount(folder)).toBe(2);
+
+    const confirmed = call(page, 'deleteWorkflow');
+    await page.getByRole('button', { name: '删除工作流' }).click();
+    const after = (await confirmed) as {
+      result: { workflows: { name: string }[]; workflow: { name: string } };
+    };
+    expect(after.result.workflows.map((w) => w.name)).toEqual(['我的研究']);
+    expect(after.result.workflow.name).toBe('我的研究');
+    expect(files()).toHaveLength(1);
+    expect(files()[0]).toMatch(/^before-delete-\d{13}\.db$/);
+    const copy = new Database(join(folder, files()[0]!), { readonly: true });
+    try {
+      expect(copy.prepare('SELECT name FROM workflows ORDER BY created_at').pluck().all()).toEqual([
+        '我的研究',
+        '第二个',
+      ]);
+    } finally {
+      copy.close();
+    }
+  });
+
+  it('pushes changed events to the page and never puts a credential in a snapshot', async () => {
+    const { page } = await start();
+    await page.evaluate(() => {
+      (window as unknown as { changes: number }).changes = 0;
+      window.quillmark.changed(() => (window as unknown as { changes: number }).changes++);
+    });
+    const secret = 'secret_notion_0123456789abcdef';
+    const saved = (await call(page, 'saveNotionCredential', { secret })) as { result: unknown };
+    expect(JSON.stringify(saved.result)).not.toContain(secret);
+    expect((saved.result as { credentials: unknown }).credentials).toEqual({ notion: true });
+    await call(page, 'saveSettings', { theme: 'dark' });
+    await page.waitForFunction(() => (window as unknown as { changes: number }).changes > 0);
+  });
+});
