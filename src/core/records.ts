@@ -131,6 +131,11 @@ export interface Source extends SourceRow {
   indices: string[];
 }
 
+/** A topic or keyword subscription; every other source follows one journal. */
+export function isThemeSource(source: Pick<Source, 'topic_id' | 'keyword'>): boolean {
+  return Boolean(source.topic_id) || Boolean(source.keyword?.expression);
+}
+
 export type PaperState =
   'queued' | 'analyzing' | 'analysis_failed' | 'delivery_failed' | 'delivered' | 'ignored' | 'excluded';
 

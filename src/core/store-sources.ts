@@ -1,7 +1,7 @@
 import { id, issn, now, number, parse, text } from './common.js';
 import type { JournalRow, TopicRow } from './catalog.js';
 import { compileKeywords, type KeywordSubscription } from './keywords.js';
-import type { Source, SourceRow, SubscriptionRoute } from './records.js';
+import { isThemeSource, type Source, type SourceRow, type SubscriptionRoute } from './records.js';
 import type { Store } from './store.js';
 import { workflow } from './store-workflows.js';
 
@@ -58,10 +58,6 @@ export function decodeSource(row: SourceRow): Source {
         : null,
     indices: Array.isArray(indices) ? indices.filter((i): i is string => typeof i === 'string') : [],
   };
-}
-
-export function isThemeSource(source: Pick<Source, 'topic_id' | 'keyword'>): boolean {
-  return Boolean(source.topic_id) || Boolean(source.keyword?.expression);
 }
 
 export function subscriptionRoutes(store: Store, workflowID: string): SubscriptionRoute[] {
