@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import type { Store } from './store.js';
 
 /** Request tuning of one model, applied on the chat-completions protocol in this order. */
 export interface ModelParameters {
@@ -62,4 +63,17 @@ export function asModelCatalog(value: unknown): ModelCatalog {
 /** The catalog among the application resources, read afresh. */
 export function readResourceCatalog(resources: string): ModelCatalog {
   return asModelCatalog(JSON.parse(readFileSync(join(resources, CATALOG_FILE), 'utf8')));
+}
+
+/** The catalog in force: the copy refreshed from the cloud when one is stored, else the shipped file. */
+export function catalogInForce(store: Store, resources: string): ModelCatalog {
+  const stored = store.setting('modelCatalog');
+  if (stored !== null && stored !== undefined) {
+    try {
+      return asModelCatalog(stored);
+    } catch {
+      // A stored copy of another format never replaces the shipped one.
+    }
+  }
+  return readResourceCatalog(resources);
 }

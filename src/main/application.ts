@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { Catalog } from '../core/catalog.js';
 import { safeError } from '../core/common.js';
 import { readCloudURL } from '../core/endpoints.js';
+import { Models } from '../core/models.js';
 import type { Busy } from '../core/records.js';
 import { Store } from '../core/store.js';
 import { Vault } from '../core/vault.js';
@@ -115,6 +116,7 @@ export class Application {
       store,
       vault,
       catalog,
+      models: new Models({ store, resources: this.resources, vault }),
       dialogs: new HostDialogs(host, documents),
       desktop: {
         defaultReports: join(documents, 'Quillmark Reports'),

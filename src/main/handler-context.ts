@@ -1,4 +1,5 @@
 import type { Catalog } from '../core/catalog.js';
+import type { Models } from '../core/models.js';
 import type { Busy } from '../core/records.js';
 import type { Store } from '../core/store.js';
 import type { Vault } from '../core/vault.js';
@@ -25,6 +26,7 @@ export interface HandlerContext {
   store: Store;
   vault: Vault;
   catalog: Catalog;
+  models: Models;
   dialogs: Dialogs;
   desktop: Desktop;
   /** The pipeline's run state; `busy` is set while a run works. */

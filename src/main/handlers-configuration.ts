@@ -1,7 +1,8 @@
 import { join } from 'node:path';
 import { httpURL, now, text } from '../core/common.js';
 import type { OutputData } from '../core/store-outputs.js';
-import { currentModelCatalog, snapshot } from './snapshot.js';
+import { catalogInForce } from '../core/model-catalog.js';
+import { snapshot } from './snapshot.js';
 import { record, requireIdle, selected } from './handler-rules.js';
 import type { Args, HandlerContext, HandlerEntry } from './handler-context.js';
 
@@ -93,6 +94,7 @@ export function configurationHandlers(): [string, HandlerEntry][] {
         },
       },
     ],
+    ['testProfile', { run: testProfile }],
     [
       'setProfileEnabled',
       {
@@ -206,7 +208,7 @@ async function saveProfile(args: Args, context: HandlerContext): Promise<unknown
   if (provider === 'quillmark_cloud' && (await context.vault.get('account')) === null) {
     throw new Error('登录云端服务后才可添加官方云端模型。');
   }
-  const catalog = currentModelCatalog(context.store, context.resources);
+  const catalog = catalogInForce(context.store, context.resources);
   if (!BUILT_IN_PROVIDERS.includes(provider) && !catalog.providers.some((p) => p.id === provider)) {
     throw new Error('请选择模型供应商。');
   }
@@ -215,6 +217,20 @@ async function saveProfile(args: Args, context: HandlerContext): Promise<unknown
   const secret = text(args.secret, SECRET_LIMIT);
   if (secret !== '') await context.vault.set(`provider:${provider}`, secret);
   return snapshot(context);
+}
+
+async function testProfile(args: Args, context: HandlerContext): Promise<string> {
+  const workflow = selected(args, context);
+  const session = (await context.vault.get('account')) !== null;
+  const profile = context.store
+    .profiles(workflow.id)
+    .find((p) => p.id === text(args.id, 100) && (session || p.provider !== 'quillmark_cloud'));
+  if (profile === undefined) throw new Error('模型配置不存在。');
+  await context.models.complete(profile, [{ role: 'user', content: 'Return a JSON object: {"ok":true}' }], {
+    phase: 'test',
+    full: false,
+  });
+  return '连接成功';
 }
 
 async function saveOutputs(args: Args, context: HandlerContext): Promise<unknown> {

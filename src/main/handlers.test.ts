@@ -2,6 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { RESOURCES, tempFolder } from '../../test/helpers/folders.js';
 import { useStores } from '../../test/helpers/store.js';
 import { Catalog } from '../core/catalog.js';
+import { Models } from '../core/models.js';
+import { FakeModelServer } from '../../test/fakes/model-server.js';
 import type { Busy, FetchedPaper } from '../core/records.js';
 import { Vault } from '../core/vault.js';
 import { UserDataProtection } from '../platform/data-protection.js';
@@ -36,10 +38,12 @@ function harness(dialogAnswers: Partial<Dialogs> = {}): Harness {
     errorBox: () => Promise.resolve(),
     ...dialogAnswers,
   };
+  const vault = new Vault(folder, new UserDataProtection(tempFolder()));
   const context: HandlerContext = {
     store,
-    vault: new Vault(folder, new UserDataProtection(tempFolder())),
+    vault,
     catalog: new Catalog(RESOURCES),
+    models: new Models({ store, resources: RESOURCES, vault }),
     dialogs,
     desktop: {
       defaultReports: '/reports/Quillmark Reports',
@@ -228,6 +232,39 @@ describe('the handler table', () => {
       ok: false,
       error: '请输入有效的 HTTP(S) 地址。',
     });
+  });
+});
+
+describe('testProfile', () => {
+  it('answers 连接成功 from a provider that answers, and names a missing key or profile', async () => {
+    const server = new FakeModelServer('chat');
+    await server.start();
+    try {
+      const h = harness();
+      const wid = h.context.store.workflows()[0]!.id;
+      const [profile] = h.context.store.saveProfile(wid, {
+        id: h.context.store.profiles(wid)[0]!.id,
+        provider: 'deepseek',
+        model: 'deepseek-flash',
+        base_url: server.url,
+      });
+      expect(await h.call('testProfile', { id: profile!.id })).toEqual({
+        ok: false,
+        error: '请先保存该供应商的 API Key。',
+      });
+      await h.context.vault.set('provider:deepseek', 'key-d');
+      server.answer({ text: 'anything at all' });
+      expect(await h.call('testProfile', { id: profile!.id })).toEqual({ ok: true, result: '连接成功' });
+      expect(server.received.map((r) => r.body.messages)).toEqual([
+        [{ role: 'user', content: 'Return a JSON object: {"ok":true}' }],
+      ]);
+      expect(await h.call('testProfile', { id: 'missing' })).toEqual({
+        ok: false,
+        error: '模型配置不存在。',
+      });
+    } finally {
+      await server.stop();
+    }
   });
 });
 

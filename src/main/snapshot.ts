@@ -1,4 +1,4 @@
-import { asModelCatalog, readResourceCatalog, type ModelCatalog } from '../core/model-catalog.js';
+import { catalogInForce, type ModelCatalog } from '../core/model-catalog.js';
 import type { Busy, Output, Profile, Run, Source, SubscriptionRoute, Workflow } from '../core/records.js';
 import type { Metrics } from '../core/store-metrics.js';
 import type { ReportHistoryRow } from '../core/store-reports.js';
@@ -77,19 +77,6 @@ export function selectedWorkflow(store: Store): Workflow {
   return first;
 }
 
-/** The catalog in force: the stored copy from the cloud when there is one, else the shipped file. */
-export function currentModelCatalog(store: Store, resources: string): ModelCatalog {
-  const stored = store.setting('modelCatalog');
-  if (stored !== null && stored !== undefined) {
-    try {
-      return asModelCatalog(stored);
-    } catch {
-      // A stored catalog of an incompatible format falls back to the shipped one.
-    }
-  }
-  return readResourceCatalog(resources);
-}
-
 /** Everything the interface shows, read from local state only. */
 export async function snapshot(context: HandlerContext): Promise<Snapshot> {
   const { store } = context;
@@ -119,7 +106,7 @@ export async function snapshot(context: HandlerContext): Promise<Snapshot> {
     runs: store.runs(workflow.id),
     account: session ? store.setting('accountSnapshot') : null,
     credentials,
-    catalog: currentModelCatalog(store, context.resources),
+    catalog: catalogInForce(store, context.resources),
     busy: context.pipeline.busy,
     settings: {
       automaticallyChecksForUpdates: store.setting('automaticallyChecksForUpdates') !== false,
