@@ -7,6 +7,8 @@ import {
   type ChatMessage,
   type WireRequest,
 } from './model-wire.js';
+import type { AnalysisResult, PromptPaper } from './analysis.js';
+import { analyzePaper, type AnalyzeOptions, type ChainWorkflow } from './model-chain.js';
 import type { Profile } from './records.js';
 import { HTTPError, request } from './request.js';
 import type { Store } from './store.js';
@@ -64,6 +66,25 @@ export class Models {
     if (profile.provider === 'chatgpt_subscription')
       throw new Error('此版本尚未接入 ChatGPT 订阅登录，请选择其他模型供应商。');
     return this.catalogCompletion(profile, messages);
+  }
+
+  /** The analysis of one paper through the workflow's model chain. */
+  analyze(
+    paper: PromptPaper,
+    workflow: ChainWorkflow,
+    profiles: readonly Profile[],
+    options: AnalyzeOptions = {},
+  ): Promise<AnalysisResult> {
+    return analyzePaper(
+      {
+        complete: (profile, messages, context) => this.complete(profile, messages, context),
+        wait: this.wait,
+      },
+      paper,
+      workflow,
+      profiles,
+      options,
+    );
   }
 
   private async catalogCompletion(profile: CompletionProfile, messages: ChatMessage[]): Promise<string> {
