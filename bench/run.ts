@@ -1,8 +1,9 @@
-// Runs the benchmarks: `npm run bench` for all, `npm run bench -- catalog` for one (catalog, store).
+// Runs the benchmarks: `npm run bench` for all, `npm run bench -- catalog` for one (catalog, store, pdf).
 import * as catalog from './catalog.js';
+import * as pdf from './pdf.js';
 import * as store from './store.js';
 
-const benchmarks: Record<string, { run: () => void | Promise<void> }> = { catalog, store };
+const benchmarks: Record<string, { run: () => void | Promise<void> }> = { catalog, store, pdf };
 
 const wanted = process.argv.slice(2);
 for (const [name, benchmark] of Object.entries(benchmarks)) {

@@ -104,6 +104,7 @@
         }
       });
       if (dialog.kind === 'message') drawMessage(box, dialog);
+      else if (dialog.kind === 'print') drawPrint(box, dialog, cancel);
       else drawPicker(box, dialog, cancel);
       document.body.append(root);
       const focus = box.querySelector('[data-default]') || box.querySelector('input, button');
@@ -124,6 +125,30 @@
         row.append(button);
       });
       box.append(row);
+    }
+
+    function drawPrint(box, dialog, cancel) {
+      const title = element('h2', 'qm-host-title', dialog.title);
+      title.id = 'qm-host-title';
+      const frame = element('iframe', 'qm-host-print-frame');
+      // No scripts run in the report; the same origin only lets this page call its print().
+      frame.setAttribute('sandbox', 'allow-same-origin allow-modals');
+      frame.setAttribute('title', dialog.title);
+      frame.src = dialog.path;
+      const row = element('div', 'qm-host-buttons');
+      const cancelButton = element('button', '', '取消');
+      cancelButton.type = 'button';
+      cancelButton.addEventListener('click', cancel);
+      const printButton = element('button', 'qm-host-default', '打印');
+      printButton.type = 'button';
+      printButton.dataset.default = 'true';
+      printButton.addEventListener('click', () => {
+        frame.contentWindow.print();
+        answer(dialog.id, true, false);
+      });
+      row.append(cancelButton, printButton);
+      box.classList.add('qm-host-wide');
+      box.append(title, frame, row);
     }
 
     function drawPicker(box, dialog, cancel) {

@@ -3,13 +3,17 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Catalog } from '../core/catalog.js';
 import { safeError } from '../core/common.js';
-import { readCloudURL } from '../core/endpoints.js';
+import { Destinations } from '../core/destinations.js';
+import { readCloudURL, readEndpoints } from '../core/endpoints.js';
+import { ReportFiles } from '../core/report-files.js';
 import { Models } from '../core/models.js';
 import type { Busy } from '../core/records.js';
 import { Store } from '../core/store.js';
 import { Vault } from '../core/vault.js';
 import { BrowserHost } from '../platform/browser-host.js';
 import { UserDataProtection } from '../platform/data-protection.js';
+import { PlatformDesktop } from '../platform/desktop-services.js';
+import { PageRenderer } from '../platform/page-renderer.js';
 import { HostDialogs } from '../platform/host-dialogs.js';
 import { LoginItem } from '../platform/login-item.js';
 import { openWithDefaultProgram } from '../platform/system-open.js';
@@ -39,6 +43,7 @@ export class Application {
   window: BrowserWindow | undefined;
   pageAddress = '';
   private lock: InstanceLock | undefined;
+  private readonly renderer = new PageRenderer();
 
   constructor(
     private readonly commandLine: CommandLine,
@@ -112,14 +117,23 @@ export class Application {
     const host = new BrowserHost({ page: loadingPage }, this.resources);
     this.host = host;
     const documents = documentsFolder();
+    const endpoints = readEndpoints(this.resources);
+    const dialogs = new HostDialogs(host, documents);
+    const desktopServices = new PlatformDesktop(join(documents, 'Quillmark Reports'), this.renderer, (html) =>
+      dialogs.printPage(html),
+    );
     const context: HandlerContext = {
       store,
       vault,
       catalog,
       models: new Models({ store, resources: this.resources, vault }),
-      dialogs: new HostDialogs(host, documents),
+      dialogs,
+      desktopServices,
+      printers: () => desktopServices.printers(),
+      reportFiles: new ReportFiles(this.dataFolder, desktopServices),
+      destinations: new Destinations(store, vault, desktopServices, endpoints.notion),
       desktop: {
-        defaultReports: join(documents, 'Quillmark Reports'),
+        defaultReports: desktopServices.defaultReports,
         documents,
         open: (path) => openWithDefaultProgram(path),
         openURL: (address) => openWithDefaultProgram(address),
@@ -176,6 +190,7 @@ export class Application {
     this.quitting = true;
     await this.host?.stop();
     this.host = undefined;
+    await this.renderer.close();
     await this.lock?.release();
     this.lock = undefined;
     this.store?.close();

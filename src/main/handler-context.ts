@@ -1,5 +1,8 @@
 import type { Catalog } from '../core/catalog.js';
+import type { DesktopServices } from '../core/desktop.js';
+import type { Destinations } from '../core/destinations.js';
 import type { Models } from '../core/models.js';
+import type { ReportFiles } from '../core/report-files.js';
 import type { Busy } from '../core/records.js';
 import type { Store } from '../core/store.js';
 import type { Vault } from '../core/vault.js';
@@ -29,6 +32,11 @@ export interface HandlerContext {
   models: Models;
   dialogs: Dialogs;
   desktop: Desktop;
+  /** PDFs, printing and opening report files. */
+  desktopServices: DesktopServices;
+  printers(): Promise<{ name: string; displayName: string }[]>;
+  reportFiles: ReportFiles;
+  destinations: Destinations;
   /** The pipeline's run state; `busy` is set while a run works. */
   pipeline: { readonly busy: Busy | null };
   loginItem: LoginItemSetting;

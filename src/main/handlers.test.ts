@@ -1,7 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { RESOURCES, tempFolder } from '../../test/helpers/folders.js';
 import { useStores } from '../../test/helpers/store.js';
+import { join } from 'node:path';
 import { Catalog } from '../core/catalog.js';
+import { Destinations } from '../core/destinations.js';
+import { ReportFiles } from '../core/report-files.js';
+import { RecordingDesktop } from '../../test/helpers/desktop.js';
 import { Models } from '../core/models.js';
 import { FakeModelServer } from '../../test/fakes/model-server.js';
 import type { Busy, FetchedPaper } from '../core/records.js';
@@ -39,12 +43,17 @@ function harness(dialogAnswers: Partial<Dialogs> = {}): Harness {
     ...dialogAnswers,
   };
   const vault = new Vault(folder, new UserDataProtection(tempFolder()));
+  const desktopServices = new RecordingDesktop(join(folder, 'Reports'));
   const context: HandlerContext = {
     store,
     vault,
     catalog: new Catalog(RESOURCES),
     models: new Models({ store, resources: RESOURCES, vault }),
     dialogs,
+    desktopServices,
+    printers: () => Promise.resolve([{ name: 'Office', displayName: 'Office' }]),
+    reportFiles: new ReportFiles(folder, desktopServices),
+    destinations: new Destinations(store, vault, desktopServices, 'http://127.0.0.1:9'),
     desktop: {
       defaultReports: '/reports/Quillmark Reports',
       documents: '/reports',

@@ -4,11 +4,17 @@ import type { Args, HandlerContext, HandlerEntry } from './handler-context.js';
 import { applicationHandlers } from './handlers-application.js';
 import { configurationHandlers } from './handlers-configuration.js';
 import { paperHandlers } from './handlers-papers.js';
+import { reportHandlers } from './handlers-reports.js';
 import { requireIdle } from './handler-rules.js';
 
 /** Every name the page may call. A Map, so inherited names such as `constructor` are never entries. */
 export function handlerTable(): Map<string, HandlerEntry> {
-  return new Map([...configurationHandlers(), ...paperHandlers(), ...applicationHandlers()]);
+  return new Map([
+    ...configurationHandlers(),
+    ...paperHandlers(),
+    ...reportHandlers(),
+    ...applicationHandlers(),
+  ]);
 }
 
 /** Runs requests by name: a name outside the table is refused, any failure becomes a masked answer. */

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 const PAGE_SECURITY_HEADERS = {
   'Content-Security-Policy':
     "default-src 'none'; script-src 'self'; style-src 'self'; img-src 'self' data:; font-src 'self'; " +
-    "connect-src 'self'; frame-src data:; frame-ancestors 'none'; base-uri 'none'; form-action 'none'",
+    "connect-src 'self'; frame-src 'self' data:; frame-ancestors 'none'; base-uri 'none'; form-action 'none'",
   'X-Content-Type-Options': 'nosniff',
   'Referrer-Policy': 'no-referrer',
   'Cross-Origin-Opener-Policy': 'same-origin',
@@ -16,6 +16,14 @@ const PAGE_SECURITY_HEADERS = {
   'Cache-Control': 'no-store',
 };
 const REFUSED = '无效应用请求。';
+// Report pages shown in a frame of the page: their own styles and data images, nothing else, never scripts.
+const PREVIEW_HEADERS = {
+  'Content-Security-Policy':
+    "default-src 'none'; style-src 'unsafe-inline'; img-src data:; frame-ancestors 'self'",
+  'X-Content-Type-Options': 'nosniff',
+  'Referrer-Policy': 'no-referrer',
+  'Cache-Control': 'no-store',
+};
 const MAX_BODY = 16 * 1024 * 1024;
 const HEARTBEAT_MS = 25_000;
 
@@ -51,6 +59,7 @@ export class BrowserHost {
   private readonly endpoints = new Map<string, HostEndpoint>();
   private readonly streams = new Set<ServerResponse>();
   private readonly assets = new Map<string, Asset>();
+  private readonly previews = new Map<string, string>();
   private server: Server | undefined;
   private heartbeat: NodeJS.Timeout | undefined;
   private origin = '';
@@ -98,6 +107,13 @@ export class BrowserHost {
   /** Registers one of the host's own endpoints under `/host/{name}`. */
   endpoint(name: string, handler: HostEndpoint): void {
     this.endpoints.set(`/host/${name}`, handler);
+  }
+
+  /** Serves a report page for a frame of the interface under an unguessable path until it is withdrawn. */
+  preview(html: string): { path: string; withdraw(): void } {
+    const path = `/host/preview/${randomBytes(24).toString('base64url')}`;
+    this.previews.set(path, html);
+    return { path, withdraw: () => this.previews.delete(path) };
   }
 
   /** Pushes an event to every open page. */
@@ -155,6 +171,12 @@ export class BrowserHost {
     if (url.pathname === '/events') {
       if (!this.admitted(req) || !this.hasSecret(url.searchParams.get('key'))) return refuse(res, 403);
       return this.openStream(res);
+    }
+    const preview = this.previews.get(url.pathname);
+    if (preview !== undefined) {
+      res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', ...PREVIEW_HEADERS });
+      res.end(preview);
+      return;
     }
     const asset = this.assets.get(url.pathname);
     if (asset === undefined) return refuse(res, 404);

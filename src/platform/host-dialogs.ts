@@ -86,6 +86,16 @@ export class HostDialogs implements Dialogs {
     return typeof answer === 'string' && isAbsolute(answer) ? answer : null;
   }
 
+  /** Shows the page in the main window with its print button; false when the user cancels. */
+  async printPage(html: string): Promise<boolean> {
+    const preview = this.host.preview(html);
+    try {
+      return (await this.show('print', { title: '打印报告', path: preview.path }, false)) === true;
+    } finally {
+      preview.withdraw();
+    }
+  }
+
   async errorBox(title: string, message: string): Promise<void> {
     await this.show('message', { type: 'error', message: title, detail: message, buttons: ['确定'] }, 0);
   }

@@ -211,4 +211,46 @@ describe('the request bridge in a real page', () => {
     await call(page, 'saveSettings', { theme: 'dark' });
     await page.waitForFunction(() => (window as unknown as { changes: number }).changes > 0);
   });
+
+  it('prints a report without a printer through the print view in the page', async () => {
+    const { page, folder } = await start();
+    const db = new Database(join(folder, 'app.db'));
+    try {
+      const workflowID = db.prepare('SELECT id FROM workflows').pluck().get() as string;
+      const paperID = db
+        .prepare(
+          `INSERT INTO papers (workflow_id, openalex_id, issn, title, abstract, url, first_seen_at, last_seen_at, state, created_at, updated_at)
+           VALUES (?, 'W1', '', 'T', 'A', '', 'now', 'now', 'delivered', 'now', 'now')`,
+        )
+        .run(workflowID).lastInsertRowid;
+      const reportID = db
+        .prepare(
+          `INSERT INTO reports (workflow_id, report_date, title, markdown, html, report_structure_json, created_at)
+           VALUES (?, '2026-12-22', '打印测试', '# 打印测试', '<p>old</p>', '{}', 'now')`,
+        )
+        .run(workflowID).lastInsertRowid;
+      db.prepare(
+        `INSERT INTO report_entries (report_id, paper_id, position, paper_title, original_abstract, short_hook, apa_citation,
+           abstract_translation, plain_explanation, relevance_status, relevance_text, entry_modules_json)
+         VALUES (?, ?, 0, '可打印的论文', 'A', '要点', '', '', '', 'not_evaluated', '', '["short_hook"]')`,
+      ).run(reportID, paperID);
+
+      const shown = (await call(page, 'report', { id: Number(reportID) })) as { result: { html: string } };
+      expect(shown.result.html).toContain('可打印的论文');
+
+      const cancelled = call(page, 'printReport', { id: Number(reportID) });
+      const view = page.getByRole('dialog', { name: '打印报告' });
+      await view.waitFor();
+      const frame = page.frameLocator('iframe.qm-host-print-frame');
+      await frame.getByText('可打印的论文').waitFor();
+      await page.getByRole('button', { name: '取消' }).click();
+      expect(await cancelled).toEqual({ error: '打印已取消。' });
+
+      const printed = call(page, 'printReport', { id: Number(reportID) });
+      await page.getByRole('button', { name: '打印', exact: true }).click();
+      expect(await printed).toEqual({ result: null });
+    } finally {
+      db.close();
+    }
+  });
 });

@@ -1,0 +1,116 @@
+import { execFileSync } from 'node:child_process';
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { ensurePDFPrinter, PDF_PRINTER, PRINTED_FOLDER } from '../../test/helpers/cups.js';
+import { RESOURCES, tempFolder } from '../../test/helpers/folders.js';
+import { buildReport } from '../core/reports.js';
+import { PlatformDesktop } from './desktop-services.js';
+import { PageRenderer } from './page-renderer.js';
+
+const renderer = new PageRenderer();
+let dialogAnswer = false;
+const desktop = new PlatformDesktop(tempFolder(), renderer, () => Promise.resolve(dialogAnswer));
+afterAll(() => renderer.close());
+
+const report = buildReport(
+  RESOURCES,
+  { name: '我的研究' },
+  [
+    {
+      paper: {
+        title: '注意力机制的中文标题',
+        authors: 'A. Author',
+        journal: 'J',
+        publication_date: '2026-01-02',
+        doi: null,
+        url: 'https://example.org',
+        abstract: 'Abstract.',
+        tracking_recommendation: null,
+      },
+      result: {
+        source: 'abstract',
+        modules: ['short_hook'],
+        analysis: { short_hook: '一句话介绍这篇论文。' },
+      },
+    },
+  ],
+  { title: '研读报告：十二月', date: '2026/12/22' },
+);
+
+/** Text and page facts of a PDF, read with poppler's tools. */
+function pdfFacts(path: string): { text: string; info: string } {
+  return {
+    text: execFileSync('pdftotext', [path, '-'], { stdio: ['ignore', 'pipe', 'ignore'] }).toString(),
+    info: execFileSync('pdfinfo', [path], { stdio: ['ignore', 'pipe', 'ignore'] }).toString(),
+  };
+}
+
+describe('PDF rendering with the system Chromium', () => {
+  it('writes an A4 PDF whose Chinese text comes back', async () => {
+    const path = join(tempFolder(), 'report.pdf');
+    await desktop.pdf(report.html, path);
+    expect(readFileSync(path).subarray(0, 5).toString()).toBe('%PDF-');
+    const { text, info } = pdfFacts(path);
+    expect(info).toMatch(
+      /Page size:\s+595(\.\d+)? x 842(\.\d+)? pts \(A4\)|Page size:\s+594\.96 x 841\.92 pts \(A4\)/,
+    );
+    expect(text.replace(/\s/g, '')).toContain('研读报告：十二月');
+    expect(text.replace(/\s/g, '')).toContain('一句话介绍这篇论文。');
+    expect(statSync(path).mode & 0o777).toBe(0o600);
+  });
+
+  it('leaves no file behind when the target cannot be written', async () => {
+    const folder = tempFolder();
+    const blocked = join(folder, 'file');
+    execFileSync('touch', [blocked]);
+    await expect(desktop.pdf(report.html, join(blocked, 'report.pdf'))).rejects.toThrow();
+    expect(readdirSync(folder)).toEqual(['file']);
+    // The browser survives a failed job and serves the next one.
+    const next = join(folder, 'next.pdf');
+    await desktop.pdf(report.html, next);
+    expect(existsSync(next)).toBe(true);
+  });
+});
+
+describe('printing', () => {
+  it('fails with the cancel message when the print dialog is cancelled', async () => {
+    dialogAnswer = false;
+    await expect(desktop.print(report.html, '', { paperSize: 'A4', duplex: false })).rejects.toThrow(
+      '打印已取消。',
+    );
+    dialogAnswer = true;
+    await desktop.print(report.html, '', { paperSize: 'A4', duplex: false });
+  });
+
+  const cups = ensurePDFPrinter();
+  it.skipIf(cups !== null)(`prints to a named CUPS printer (${cups ?? 'CUPS PDF printer'})`, async () => {
+    const before = existsSync(PRINTED_FOLDER) ? new Set(readdirSync(PRINTED_FOLDER)) : new Set<string>();
+    expect((await desktop.printers()).map((p) => p.name)).toContain(PDF_PRINTER);
+    await desktop.print(report.html, PDF_PRINTER, { paperSize: 'A4', duplex: true });
+    let printed: string | undefined;
+    for (let i = 0; i < 100 && printed === undefined; i++) {
+      printed = existsSync(PRINTED_FOLDER)
+        ? readdirSync(PRINTED_FOLDER).find((f) => !before.has(f))
+        : undefined;
+      if (printed === undefined) await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    expect(printed).toBeDefined();
+    // The printer writes the file while the job finishes; read it once it is whole.
+    let info = '';
+    for (let i = 0; i < 100 && info === ''; i++) {
+      try {
+        info = pdfFacts(join(PRINTED_FOLDER, printed!)).info;
+      } catch {
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+    }
+    // The PDF printer redraws the pages, so only the job title and the pages themselves are checked.
+    expect(printed).toMatch(/^Quillmark/);
+    expect(info).toMatch(/Pages:\s+1\n/);
+    expect(info).toMatch(/\(A4\)/);
+    await expect(
+      desktop.print(report.html, 'No_Such_Printer', { paperSize: 'A4', duplex: false }),
+    ).rejects.toThrow(/No_Such_Printer|not exist|不存在/i);
+  });
+});

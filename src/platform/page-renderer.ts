@@ -1,0 +1,64 @@
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { findBrowser } from './browser-window.js';
+
+const ARGS = [
+  '--disable-gpu',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--disable-quic',
+];
+
+/**
+ * Hidden rendering pages in the system Chromium: one browser process for the application's life,
+ * a fresh page per job, closed whatever happens.
+ */
+export class PageRenderer {
+  private browser: Promise<Browser> | undefined;
+
+  constructor(private readonly executable: () => string | undefined = () => findBrowser()) {}
+
+  async render<T>(html: string, job: (page: Page) => Promise<T>): Promise<T> {
+    const browser = await this.start();
+    const context = await browser.newContext({ javaScriptEnabled: false, serviceWorkers: 'block' });
+    try {
+      const page = await context.newPage();
+      // The page is the report alone: no other address is fetched, no window opened.
+      await page.route('**/*', (route) =>
+        route.request().url().startsWith('data:') ? route.continue() : route.abort('blockedbyclient'),
+      );
+      page.on('popup', (popup) => void popup.close());
+      await page.goto(`data:text/html;charset=utf-8,${encodeURIComponent(html)}`, { waitUntil: 'load' });
+      // Evaluated in the page, where `document` exists.
+      await page.evaluate('document.fonts.ready.then(() => undefined)');
+      return await job(page);
+    } finally {
+      await context.close().catch(() => undefined);
+    }
+  }
+
+  async close(): Promise<void> {
+    const browser = this.browser;
+    this.browser = undefined;
+    if (browser !== undefined) await (await browser.catch(() => null))?.close();
+  }
+
+  private start(): Promise<Browser> {
+    if (this.browser === undefined) {
+      const executablePath = this.executable();
+      if (executablePath === undefined) {
+        return Promise.reject(
+          new Error('找不到 Chromium 浏览器：请安装 Chromium，或用 QUILLMARK_BROWSER 指定浏览器。'),
+        );
+      }
+      const launching = chromium.launch({ executablePath, args: ARGS });
+      // A failed start is not kept: the next job tries again.
+      launching.catch(() => {
+        if (this.browser === launching) this.browser = undefined;
+      });
+      this.browser = launching;
+    }
+    return this.browser;
+  }
+}
