@@ -263,8 +263,9 @@ export interface ReportEntryRow {
 
 /** What the pipeline is doing while it runs, shown by the interface. */
 export interface Busy {
-  workflowID: string;
-  kind: RunKind;
+  wid: string;
+  kind: 'fetch' | 'digest' | 'retry';
   message: string;
-  runID: number | null;
+  /** The run's id, once its row exists. */
+  run: number | null;
 }

@@ -135,10 +135,13 @@ export class Store {
     return this.all<RunRow>(
       'SELECT * FROM runs WHERE workflow_id = ? ORDER BY id DESC LIMIT 100',
       workflowID,
-    ).map((run) => ({
-      ...run,
-      stats: run.stats_json ? (parse(run.stats_json, null) as Run['stats']) : null,
-    }));
+    ).map(decodeRun);
+  }
+
+  /** One run of the workflow, or nothing. */
+  runOf(workflowID: string, runID: number): Run | undefined {
+    const row = this.one<RunRow>('SELECT * FROM runs WHERE id = ? AND workflow_id = ?', runID, workflowID);
+    return row === undefined ? undefined : decodeRun(row);
   }
 
   close(): void {
@@ -313,4 +316,8 @@ export class Store {
     if (this.one('SELECT 1 FROM workflows LIMIT 1') === undefined) this.createWorkflow('我的研究');
     if (this.setting('localExecutionStartedAt') === null) this.setting('localExecutionStartedAt', now());
   }
+}
+
+function decodeRun(run: RunRow): Run {
+  return { ...run, stats: run.stats_json ? (parse(run.stats_json, null) as Run['stats']) : null };
 }

@@ -7,7 +7,10 @@ import { Destinations } from '../core/destinations.js';
 import { readCloudURL, readEndpoints } from '../core/endpoints.js';
 import { ReportFiles } from '../core/report-files.js';
 import { Models } from '../core/models.js';
-import type { Busy } from '../core/records.js';
+import { Literature } from '../core/literature.js';
+import { Pipeline } from '../core/pipeline.js';
+import type { Profile } from '../core/records.js';
+import { Scheduler } from '../core/scheduler.js';
 import { Store } from '../core/store.js';
 import { Vault } from '../core/vault.js';
 import { BrowserHost } from '../platform/browser-host.js';
@@ -38,8 +41,8 @@ export class Application {
   store: Store | undefined;
   vault: Vault | undefined;
   host: BrowserHost | undefined;
-  /** The pipeline's run state; the pipeline sets `busy` while it works. */
-  readonly pipeline: { busy: Busy | null } = { busy: null };
+  pipeline: Pipeline | undefined;
+  scheduler: Scheduler | undefined;
   window: BrowserWindow | undefined;
   pageAddress = '';
   private lock: InstanceLock | undefined;
@@ -122,23 +125,39 @@ export class Application {
     const desktopServices = new PlatformDesktop(join(documents, 'Quillmark Reports'), this.renderer, (html) =>
       dialogs.printPage(html),
     );
+    const models = new Models({ store, resources: this.resources, vault });
+    const destinations = new Destinations(store, vault, desktopServices, endpoints.notion);
+    // Cloud profiles need a signed-in session; until the cloud client exists a stored session stands for it.
+    const availableProfiles = async (profiles: Profile[]): Promise<Profile[]> =>
+      (await vault.get('account')) !== null
+        ? profiles
+        : profiles.filter((p) => p.provider !== 'quillmark_cloud');
+    const pipeline = new Pipeline({
+      store,
+      literature: new Literature({ openalexURL: endpoints.openalex, catalog }),
+      models,
+      destinations,
+      availableProfiles,
+      notify: () => this.notify(),
+    });
+    this.pipeline = pipeline;
     const context: HandlerContext = {
       store,
       vault,
       catalog,
-      models: new Models({ store, resources: this.resources, vault }),
+      models,
       dialogs,
       desktopServices,
       printers: () => desktopServices.printers(),
       reportFiles: new ReportFiles(this.dataFolder, desktopServices),
-      destinations: new Destinations(store, vault, desktopServices, endpoints.notion),
+      destinations,
       desktop: {
         defaultReports: desktopServices.defaultReports,
         documents,
         open: (path) => openWithDefaultProgram(path),
         openURL: (address) => openWithDefaultProgram(address),
       },
-      pipeline: this.pipeline,
+      pipeline,
       loginItem: new LoginItem([process.execPath, process.argv[1] ?? '']),
       applyTheme: (value) => {
         this.applyTheme(value);
@@ -164,7 +183,15 @@ export class Application {
     process.stdout.write(`Quillmark is running at ${this.pageAddress}\n`);
     this.window?.show();
 
-    if (this.commandLine.smokeTest) await this.finishSelfTest();
+    if (this.commandLine.smokeTest) {
+      await this.finishSelfTest();
+      return;
+    }
+    const boundary = store.setting('localExecutionStartedAt');
+    this.scheduler = new Scheduler(store, pipeline, (error) => this.notice(error), {
+      notBefore: typeof boundary === 'string' ? boundary : null,
+    });
+    this.scheduler.start();
   }
 
   private async finishSelfTest(): Promise<void> {
@@ -188,6 +215,8 @@ export class Application {
   /** Stops what runs, then closes the database last. */
   private async shutDown(): Promise<void> {
     this.quitting = true;
+    this.scheduler?.stop();
+    this.scheduler = undefined;
     await this.host?.stop();
     this.host = undefined;
     await this.renderer.close();

@@ -3,7 +3,7 @@ import type { DesktopServices } from '../core/desktop.js';
 import type { Destinations } from '../core/destinations.js';
 import type { Models } from '../core/models.js';
 import type { ReportFiles } from '../core/report-files.js';
-import type { Busy } from '../core/records.js';
+import type { Pipeline } from '../core/pipeline.js';
 import type { Store } from '../core/store.js';
 import type { Vault } from '../core/vault.js';
 import type { Dialogs } from '../platform/host-dialogs.js';
@@ -37,8 +37,8 @@ export interface HandlerContext {
   printers(): Promise<{ name: string; displayName: string }[]>;
   reportFiles: ReportFiles;
   destinations: Destinations;
-  /** The pipeline's run state; `busy` is set while a run works. */
-  pipeline: { readonly busy: Busy | null };
+  /** Fetch, digest and retry runs; `busy` is set while one works. */
+  pipeline: Pipeline;
   loginItem: LoginItemSetting;
   applyTheme(theme: unknown): void;
   dataFolder: string;

@@ -8,7 +8,8 @@ import { ReportFiles } from '../core/report-files.js';
 import { RecordingDesktop } from '../../test/helpers/desktop.js';
 import { Models } from '../core/models.js';
 import { FakeModelServer } from '../../test/fakes/model-server.js';
-import type { Busy, FetchedPaper } from '../core/records.js';
+import { Pipeline } from '../core/pipeline.js';
+import type { FetchedPaper } from '../core/records.js';
 import { Vault } from '../core/vault.js';
 import { UserDataProtection } from '../platform/data-protection.js';
 import type { Dialogs } from '../platform/host-dialogs.js';
@@ -21,7 +22,7 @@ const openStore = useStores();
 
 interface Harness {
   context: HandlerContext;
-  pipeline: { busy: Busy | null };
+  pipeline: Pipeline;
   opened: string[];
   themes: unknown[];
   call(name: string, args?: Record<string, unknown>): Promise<Answer>;
@@ -31,7 +32,6 @@ interface Harness {
 function harness(dialogAnswers: Partial<Dialogs> = {}): Harness {
   const folder = tempFolder();
   const store = openStore(folder);
-  const pipeline: { busy: Busy | null } = { busy: null };
   const opened: string[] = [];
   const themes: unknown[] = [];
   let loginItem = false;
@@ -44,16 +44,26 @@ function harness(dialogAnswers: Partial<Dialogs> = {}): Harness {
   };
   const vault = new Vault(folder, new UserDataProtection(tempFolder()));
   const desktopServices = new RecordingDesktop(join(folder, 'Reports'));
+  const models = new Models({ store, resources: RESOURCES, vault });
+  const destinations = new Destinations(store, vault, desktopServices, 'http://127.0.0.1:9');
+  const pipeline = new Pipeline({
+    store,
+    literature: { fetchSource: () => Promise.resolve([]) },
+    models,
+    destinations,
+    availableProfiles: (profiles) => Promise.resolve(profiles),
+    notify: () => undefined,
+  });
   const context: HandlerContext = {
     store,
     vault,
     catalog: new Catalog(RESOURCES),
-    models: new Models({ store, resources: RESOURCES, vault }),
+    models,
     dialogs,
     desktopServices,
     printers: () => Promise.resolve([{ name: 'Office', displayName: 'Office' }]),
     reportFiles: new ReportFiles(folder, desktopServices),
-    destinations: new Destinations(store, vault, desktopServices, 'http://127.0.0.1:9'),
+    destinations,
     desktop: {
       defaultReports: '/reports/Quillmark Reports',
       documents: '/reports',
@@ -113,7 +123,7 @@ describe('the handler table', () => {
 
   it('refuses configuration changes while a run works, and keeps reading and settings open', async () => {
     const h = harness();
-    h.pipeline.busy = { workflowID: 'w', kind: 'digest', message: '正在分析', runID: 1 };
+    h.pipeline.busy = { wid: 'w', kind: 'digest', message: '正在分析', run: 1 };
     for (const name of [
       'saveWorkflow',
       'createWorkflow',

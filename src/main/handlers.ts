@@ -5,6 +5,7 @@ import { applicationHandlers } from './handlers-application.js';
 import { configurationHandlers } from './handlers-configuration.js';
 import { paperHandlers } from './handlers-papers.js';
 import { reportHandlers } from './handlers-reports.js';
+import { runHandlers } from './handlers-runs.js';
 import { requireIdle } from './handler-rules.js';
 
 /** Every name the page may call. A Map, so inherited names such as `constructor` are never entries. */
@@ -13,6 +14,7 @@ export function handlerTable(): Map<string, HandlerEntry> {
     ...configurationHandlers(),
     ...paperHandlers(),
     ...reportHandlers(),
+    ...runHandlers(),
     ...applicationHandlers(),
   ]);
 }

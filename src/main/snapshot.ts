@@ -2,6 +2,7 @@ import { catalogInForce, type ModelCatalog } from '../core/model-catalog.js';
 import type { Busy, Output, Profile, Run, Source, SubscriptionRoute, Workflow } from '../core/records.js';
 import type { Metrics } from '../core/store-metrics.js';
 import type { ReportHistoryRow } from '../core/store-reports.js';
+import { nextScheduled } from '../core/scheduler.js';
 import type { Store } from '../core/store.js';
 import type { HandlerContext } from './handler-context.js';
 
@@ -85,8 +86,8 @@ export async function snapshot(context: HandlerContext): Promise<Snapshot> {
   const credentials = await context.vault.status();
   const columns = store.setting(`columns:${workflow.id}`);
   return {
-    // Filled by the scheduler, the Zotero sync, the tracking sync and the updater once they exist.
-    nextSchedules: { fetch: null, digest: null },
+    nextSchedules: nextSchedules(store, workflow),
+    // Filled by the Zotero sync, the tracking sync and the updater once they exist.
     zoteroSync: null,
     tracking: {
       state: null,
@@ -126,6 +127,20 @@ export async function snapshot(context: HandlerContext): Promise<Snapshot> {
     arch: process.arch,
     cloudURL: context.cloudURL,
   };
+}
+
+function nextSchedules(store: Store, workflow: Workflow): Snapshot['nextSchedules'] {
+  const boundary = store.setting('localExecutionStartedAt');
+  const notBefore = typeof boundary === 'string' ? boundary : null;
+  const next = (kind: 'fetch' | 'digest'): string | null => {
+    const last = store.one<{ started_at: string }>(
+      'SELECT started_at FROM runs WHERE workflow_id = ? AND kind = ? ORDER BY id DESC LIMIT 1',
+      workflow.id,
+      kind,
+    );
+    return nextScheduled(workflow[kind], { lastRun: last?.started_at ?? null, notBefore });
+  };
+  return { fetch: next('fetch'), digest: next('digest') };
 }
 
 function stringSetting(store: Store, key: string, fallback: string): string {

@@ -13,7 +13,9 @@ export type ModelAnswer =
   | { text: string }
   | { blank: true }
   | { status: number; message?: string; retryAfter?: string }
-  | { raw: unknown };
+  | { raw: unknown }
+  /** Never answers; the request stays open until the server stops. */
+  | { hang: true };
 
 /**
  * A model provider on 127.0.0.1 speaking OpenAI-style chat completions or Anthropic-style Messages.
@@ -49,6 +51,7 @@ export class FakeModelServer {
         }
         this.received.push({ method: req.method ?? '', path: req.url ?? '', headers: req.headers, body });
         const next = this.script.shift() ?? { text: '{}' };
+        if ('hang' in next) return;
         const [status, answer, headers] = this.render(next, typeof body.model === 'string' ? body.model : '');
         res.writeHead(status, { 'Content-Type': 'application/json', ...headers });
         res.end(JSON.stringify(answer));
@@ -67,7 +70,10 @@ export class FakeModelServer {
     await new Promise<void>((resolve) => server.close(() => resolve()));
   }
 
-  private render(answer: ModelAnswer, model: string): [number, unknown, Record<string, string>] {
+  private render(
+    answer: Exclude<ModelAnswer, { hang: true }>,
+    model: string,
+  ): [number, unknown, Record<string, string>] {
     if ('raw' in answer) return [200, answer.raw, {}];
     if ('status' in answer) {
       const headers: Record<string, string> = answer.retryAfter ? { 'Retry-After': answer.retryAfter } : {};

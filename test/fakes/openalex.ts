@@ -33,7 +33,16 @@ export function generatedWorks(count: number, first = 1): Record<string, unknown
     doi: `https://doi.org/10.5555/gen.${first + i}`,
     publication_date: '2026-12-01',
     publication_year: 2026,
-    abstract_inverted_index: { Generated: [0], abstract: [1], long: [2], enough: [3], to: [4], keep: [5] },
+    abstract_inverted_index: {
+      A: [0],
+      generated: [1],
+      abstract: [2],
+      that: [3],
+      is: [4],
+      long: [5],
+      enough: [6],
+      'to be kept': [7],
+    },
     primary_location: { source: { display_name: 'Generated Journal', issn_l: '0028-0836' } },
   }));
 }

@@ -7,11 +7,13 @@ export class RecordingDesktop implements DesktopServices {
   readonly printed: { html: string; printer: string; options: PrintOptions }[] = [];
   readonly opened: { path: string; kind: string }[] = [];
   failOpen: Error | null = null;
+  failPDF: Error | null = null;
 
   constructor(readonly defaultReports: string) {}
 
   pdf(html: string, path: string): Promise<void> {
     this.pdfs.push({ html, path });
+    if (this.failPDF) return Promise.reject(this.failPDF);
     atomicWrite(path, `%PDF-1.4 stand-in for ${html.length} characters`);
     return Promise.resolve();
   }
