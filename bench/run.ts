@@ -1,9 +1,15 @@
-// Runs the benchmarks: `npm run bench` for all, `npm run bench -- catalog` for one (catalog, store, pdf).
+// Runs the benchmarks: `npm run bench` for all, `npm run bench -- catalog` for one (catalog, store, pdf, pdf-ingest).
 import * as catalog from './catalog.js';
 import * as pdf from './pdf.js';
+import * as pdfIngest from './pdf-ingest.js';
 import * as store from './store.js';
 
-const benchmarks: Record<string, { run: () => void | Promise<void> }> = { catalog, store, pdf };
+const benchmarks: Record<string, { run: () => void | Promise<void> }> = {
+  catalog,
+  store,
+  pdf,
+  'pdf-ingest': pdfIngest,
+};
 
 const wanted = process.argv.slice(2);
 for (const [name, benchmark] of Object.entries(benchmarks)) {

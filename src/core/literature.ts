@@ -1,4 +1,6 @@
 import type { Catalog } from './catalog.js';
+import type { FullTextResolver, Resolved } from './full-text-resolver.js';
+import { extract, ingest, type ExtractedText, type IngestedPDF } from './pdf-reader.js';
 import { pageResults, paperFromWork, workISSNL, worksQuery, WORKS_TIMEOUT_MS } from './openalex.js';
 import { isThemeSource, type FetchedPaper, type Source } from './records.js';
 import { request } from './request.js';
@@ -12,6 +14,8 @@ export interface LiteratureOptions {
   /** The journal lists, for the citation-index restriction. */
   catalog: Pick<Catalog, 'journalRows'>;
   now?: () => number;
+  /** Finds and keeps open-access PDFs; without it no full text can be had. */
+  resolver?: FullTextResolver;
 }
 
 /** New works for one subscription, from OpenAlex alone. */
@@ -39,6 +43,20 @@ export class Literature {
     return works
       .filter((work) => allowed === null || allowed.has(workISSNL(work)))
       .map((work) => paperFromWork(work, source));
+  }
+
+  /** The paper's cached PDF, found and downloaded when needed. */
+  fullText(workflowID: string, paperID: number, options: { force?: boolean } = {}): Promise<Resolved> {
+    if (this.options.resolver === undefined) return Promise.reject(new Error('全文获取不可用。'));
+    return this.options.resolver.resolve(workflowID, paperID, options);
+  }
+
+  extract(path: string): Promise<ExtractedText> {
+    return extract(path);
+  }
+
+  ingest(path: string): Promise<IngestedPDF> {
+    return ingest(path);
   }
 
   /** Every ISSN and eISSN of the journals listed in the given indices; nothing when unrestricted. */

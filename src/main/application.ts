@@ -7,7 +7,10 @@ import { Destinations } from '../core/destinations.js';
 import { readCloudURL, readEndpoints } from '../core/endpoints.js';
 import { ReportFiles } from '../core/report-files.js';
 import { Models } from '../core/models.js';
+import { FullTextQueue } from '../core/full-text-queue.js';
+import { FullTextResolver } from '../core/full-text-resolver.js';
 import { Literature } from '../core/literature.js';
+import { extract, ingest } from '../core/pdf-reader.js';
 import { Pipeline } from '../core/pipeline.js';
 import type { Profile } from '../core/records.js';
 import { Scheduler } from '../core/scheduler.js';
@@ -43,6 +46,7 @@ export class Application {
   host: BrowserHost | undefined;
   pipeline: Pipeline | undefined;
   scheduler: Scheduler | undefined;
+  fullTextQueue: FullTextQueue | undefined;
   window: BrowserWindow | undefined;
   pageAddress = '';
   private lock: InstanceLock | undefined;
@@ -132,15 +136,25 @@ export class Application {
       (await vault.get('account')) !== null
         ? profiles
         : profiles.filter((p) => p.provider !== 'quillmark_cloud');
+    const resolver = new FullTextResolver(store, {
+      openalexURL: endpoints.openalex,
+      unpaywallURL: endpoints.unpaywall,
+      inspect: extract,
+    });
+    const literature = new Literature({ openalexURL: endpoints.openalex, catalog, resolver });
+    const fullTextQueue = new FullTextQueue(store, literature, () => this.notify());
+    this.fullTextQueue = fullTextQueue;
     const pipeline = new Pipeline({
       store,
-      literature: new Literature({ openalexURL: endpoints.openalex, catalog }),
+      literature,
+      fullText: async (workflowID, paper) => ingest((await literature.fullText(workflowID, paper.id)).path),
       models,
       destinations,
       availableProfiles,
       notify: () => this.notify(),
     });
     this.pipeline = pipeline;
+    pipeline.onFetched = (workflowID) => fullTextQueue.enqueue(workflowID);
     const context: HandlerContext = {
       store,
       vault,
@@ -158,6 +172,8 @@ export class Application {
         openURL: (address) => openWithDefaultProgram(address),
       },
       pipeline,
+      literature,
+      fullTextQueue,
       loginItem: new LoginItem([process.execPath, process.argv[1] ?? '']),
       applyTheme: (value) => {
         this.applyTheme(value);
@@ -192,6 +208,7 @@ export class Application {
       notBefore: typeof boundary === 'string' ? boundary : null,
     });
     this.scheduler.start();
+    for (const workflow of store.workflows()) fullTextQueue.enqueue(workflow.id);
   }
 
   private async finishSelfTest(): Promise<void> {
@@ -217,6 +234,7 @@ export class Application {
     this.quitting = true;
     this.scheduler?.stop();
     this.scheduler = undefined;
+    this.fullTextQueue?.stop();
     await this.host?.stop();
     this.host = undefined;
     await this.renderer.close();

@@ -1,6 +1,8 @@
 import type { Catalog } from '../core/catalog.js';
 import type { DesktopServices } from '../core/desktop.js';
 import type { Destinations } from '../core/destinations.js';
+import type { FullTextQueue } from '../core/full-text-queue.js';
+import type { Literature } from '../core/literature.js';
 import type { Models } from '../core/models.js';
 import type { ReportFiles } from '../core/report-files.js';
 import type { Pipeline } from '../core/pipeline.js';
@@ -39,6 +41,8 @@ export interface HandlerContext {
   destinations: Destinations;
   /** Fetch, digest and retry runs; `busy` is set while one works. */
   pipeline: Pipeline;
+  literature: Pick<Literature, 'fullText'>;
+  fullTextQueue: Pick<FullTextQueue, 'enqueue'>;
   loginItem: LoginItemSetting;
   applyTheme(theme: unknown): void;
   dataFolder: string;

@@ -25,6 +25,26 @@ export function paperHandlers(): [string, HandlerEntry][] {
         },
       },
     ],
+    [
+      'retryFullText',
+      {
+        run: (args, context) => {
+          context.fullTextQueue.enqueue(selected(args, context).id, { all: true, force: true });
+          return snapshot(context);
+        },
+      },
+    ],
+    [
+      'downloadPDF',
+      {
+        run: async (args, context) => {
+          const paper = context.store.paper(selected(args, context).id, args.id);
+          const { path } = await context.literature.fullText(paper.workflow_id, paper.id, { force: true });
+          await context.desktop.open(path);
+          return snapshot(context);
+        },
+      },
+    ],
     ['openURL', { run: (args, context) => openAddress(context, text(args.url, 4000)) }],
     [
       'openPaperSource',

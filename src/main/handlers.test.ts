@@ -61,6 +61,8 @@ function harness(dialogAnswers: Partial<Dialogs> = {}): Harness {
     models,
     dialogs,
     desktopServices,
+    literature: { fullText: () => Promise.reject(new Error('全文获取不可用。')) },
+    fullTextQueue: { enqueue: () => undefined },
     printers: () => Promise.resolve([{ name: 'Office', displayName: 'Office' }]),
     reportFiles: new ReportFiles(folder, desktopServices),
     destinations,

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { ensurePDFPrinter, PDF_PRINTER, PRINTED_FOLDER } from '../../test/helpers/cups.js';
 import { RESOURCES, tempFolder } from '../../test/helpers/folders.js';
+import { extract, ingest } from '../core/pdf-reader.js';
 import { buildReport } from '../core/reports.js';
 import { PlatformDesktop } from './desktop-services.js';
 import { PageRenderer } from './page-renderer.js';
@@ -58,6 +59,10 @@ describe('PDF rendering with the system Chromium', () => {
     expect(text.replace(/\s/g, '')).toContain('研读报告：十二月');
     expect(text.replace(/\s/g, '')).toContain('一句话介绍这篇论文。');
     expect(statSync(path).mode & 0o777).toBe(0o600);
+
+    // The application's own reader takes the same text and page images back from it.
+    expect((await extract(path)).text.replace(/\s/g, '')).toContain('研读报告：十二月');
+    expect((await ingest(path)).images.length).toBeGreaterThanOrEqual(1);
   });
 
   it('leaves no file behind when the target cannot be written', async () => {

@@ -54,6 +54,8 @@ export function generatedWorks(count: number, first = 1): Record<string, unknown
 export class FakeOpenAlex {
   readonly received: ReceivedQuery[] = [];
   private readonly script: FakeAnswer[] = [];
+  /** Single works by the identifier after /works/ (a DOI address, decoded). */
+  readonly works = new Map<string, unknown>();
   private server: Server | undefined;
   url = '';
 
@@ -71,6 +73,7 @@ export class FakeOpenAlex {
   reset(): void {
     this.received.length = 0;
     this.script.length = 0;
+    this.works.clear();
   }
 
   async start(): Promise<string> {
@@ -80,10 +83,15 @@ export class FakeOpenAlex {
       const path = mark < 0 ? raw : raw.slice(0, mark);
       const query = mark < 0 ? '' : raw.slice(mark + 1);
       this.received.push({ path, query, params: new URLSearchParams(query), headers: req.headers });
+      const single = path.startsWith('/works/')
+        ? this.works.get(decodeURIComponent(path.slice('/works/'.length)))
+        : undefined;
       const next =
         path === '/works'
           ? (this.script.shift() ?? { body: openalexSample('works-list-filter-cites-5.json') })
-          : { status: 404, body: { error: 'Not found', message: `No route ${path}` } };
+          : single !== undefined
+            ? { body: single }
+            : { status: 404, body: { error: 'Not found', message: `No route ${path}` } };
       res.writeHead(next.status ?? 200, { 'Content-Type': 'application/json', ...next.headers });
       res.end(typeof next.body === 'string' ? next.body : JSON.stringify(next.body));
     });
