@@ -39,11 +39,11 @@ export default tseslint.config(
     // The page runs in a browser: no Node modules and nothing of the core but types.
     files: ['src/renderer/**/*.ts', 'src/renderer/**/*.tsx'],
     rules: {
-      'no-restricted-imports': [
+      '@typescript-eslint/no-restricted-imports': [
         'error',
         {
           patterns: [
-            ...nodeBuiltins,
+            { group: nodeBuiltins, message: 'The page runs in a browser.' },
             { group: ['**/core/**', '**/main/**', '**/platform/**'], allowTypeImports: true },
           ],
         },

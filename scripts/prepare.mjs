@@ -38,5 +38,6 @@ if (!existsSync(stamp) || Math.max(...inputs) > newest(stamp)) {
     '-p',
     'tsconfig.build.json',
   ]);
+  run(process.execPath, [join(root, 'scripts', 'build-renderer.mjs')]);
   writeFileSync(stamp, new Date().toISOString());
 }

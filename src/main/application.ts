@@ -30,7 +30,7 @@ import { acquireInstanceLock, type InstanceLock } from '../platform/single-insta
 import type { CommandLine } from './command-line.js';
 import type { HandlerContext } from './handler-context.js';
 import { dispatcher, handlerTable } from './handlers.js';
-import { loadingPage } from './loading-page.js';
+import { interfaceAssets, interfacePage } from './interface-page.js';
 import { runSelfTest } from './self-test.js';
 import { mainWindowSize } from './window-size.js';
 
@@ -121,7 +121,10 @@ export class Application {
     const catalog = new Catalog(this.resources);
     this.applyTheme(store.setting('theme'));
 
-    const host = new BrowserHost({ page: loadingPage }, this.resources);
+    const host = new BrowserHost(
+      { page: interfacePage, assets: interfaceAssets(join(this.resources, '..', 'dist'), this.resources) },
+      this.resources,
+    );
     this.host = host;
     const documents = documentsFolder();
     const endpoints = readEndpoints(this.resources);

@@ -1,0 +1,206 @@
+import type { JSX } from 'preact';
+import { Dashboard } from './dashboard.js';
+import { longDate } from './display.js';
+import { Icon } from './icons.js';
+import { SECTIONS, sectionInfo, type Interface, type SectionKey } from './ui.js';
+import { openWorkflowDialog } from './workflow-dialog.js';
+
+export function App({ ui }: { ui: Interface }): JSX.Element {
+  const snapshot = ui.snapshot;
+  if (snapshot === null) {
+    return (
+      <p class={ui.loadError ? 'loading loading-error' : 'loading'}>
+        {ui.loadError || '正在打开 Quillmark…'}
+      </p>
+    );
+  }
+  return (
+    <div class="frame">
+      <Sidebar ui={ui} />
+      <main class="main">
+        <BusyNotice ui={ui} />
+        <Page ui={ui} />
+      </main>
+      <Modal ui={ui} />
+      <ToastArea ui={ui} />
+    </div>
+  );
+}
+
+function Sidebar({ ui }: { ui: Interface }): JSX.Element {
+  const snapshot = ui.snapshot!;
+  const entry = (key: SectionKey): JSX.Element => {
+    const info = sectionInfo(key);
+    return (
+      <li>
+        <button
+          type="button"
+          class={ui.section === key ? 'nav-entry current' : 'nav-entry'}
+          aria-current={ui.section === key ? 'page' : undefined}
+          onClick={() => ui.navigate(key)}
+        >
+          <Icon name={key} />
+          <span>{info.title}</span>
+        </button>
+      </li>
+    );
+  };
+  return (
+    <nav class="sidebar" aria-label="主导航">
+      <div class="brand">
+        <img class="brand-mark" src="/brand/app-icon.png" alt="" />
+        <span class="brand-name">Quillmark</span>
+      </div>
+      <div class="switcher">
+        <div class="switcher-label">
+          <span id="workflow-label">当前工作流</span>
+          <button
+            type="button"
+            class="icon-button"
+            aria-label="管理工作流"
+            onClick={() => openWorkflowDialog(ui)}
+          >
+            •••
+          </button>
+        </div>
+        <select
+          aria-labelledby="workflow-label"
+          value={snapshot.workflow.id}
+          onChange={(event) => void ui.selectWorkflow(event.currentTarget.value)}
+        >
+          {snapshot.workflows.map((w) => (
+            <option value={w.id} key={w.id}>
+              {w.name}
+            </option>
+          ))}
+        </select>
+      </div>
+      <div class="nav-scroll">
+        <p class="nav-group">工作台</p>
+        <ul>{SECTIONS.filter((s) => s.group === 'workbench').map((s) => entry(s.key))}</ul>
+        <p class="nav-group">工作流配置</p>
+        <ul>{SECTIONS.filter((s) => s.group === 'workflow').map((s) => entry(s.key))}</ul>
+      </div>
+      <div class="nav-footer">
+        <ul>{entry('advanced')}</ul>
+        <hr />
+        <button
+          type="button"
+          class={ui.section === 'account' ? 'nav-entry account current' : 'nav-entry account'}
+          onClick={() => ui.navigate('account')}
+        >
+          <Icon name="account" />
+          <span class="account-lines">
+            <span>云端服务（可选）</span>
+            {snapshot.account ? null : <small>本地使用无需登录</small>}
+          </span>
+        </button>
+      </div>
+    </nav>
+  );
+}
+
+function BusyNotice({ ui }: { ui: Interface }): JSX.Element | null {
+  const busy = ui.snapshot?.busy;
+  if (!busy) return null;
+  return (
+    <div class="busy-notice" role="status">
+      <span>{busy.kind === 'fetch' ? '正在抓取新文献…' : '正在生成并推送报告…'}</span>
+      <div class="progress-strip" aria-hidden="true">
+        <div />
+      </div>
+    </div>
+  );
+}
+
+export function PageHeader({ ui, actions }: { ui: Interface; actions?: JSX.Element }): JSX.Element {
+  const info = sectionInfo(ui.section);
+  return (
+    <header class="page-header">
+      <div>
+        <h1>{info.title}</h1>
+        <p class="subtitle">{ui.section === 'dashboard' ? longDate() : info.subtitle}</p>
+      </div>
+      {actions ? <div class="header-actions">{actions}</div> : null}
+    </header>
+  );
+}
+
+function Page({ ui }: { ui: Interface }): JSX.Element {
+  if (ui.section === 'dashboard') return <Dashboard ui={ui} />;
+  // The other sections' pages come later; until then each shows its header.
+  return (
+    <section class="page">{ui.section === 'account' ? <h1>云端服务</h1> : <PageHeader ui={ui} />}</section>
+  );
+}
+
+function Modal({ ui }: { ui: Interface }): JSX.Element | null {
+  const modal = ui.modal;
+  if (modal === null) return null;
+  const close = (): void => ui.closeModal();
+  const head = (
+    <div class="modal-head">
+      <h2 id="modal-title">{modal.title}</h2>
+      <button type="button" class="icon-button" aria-label="关闭" onClick={close}>
+        ×
+      </button>
+    </div>
+  );
+  const form = modal.form;
+  return (
+    <div class="modal-backdrop" onKeyDown={(event) => event.key === 'Escape' && close()}>
+      <div
+        class={`modal modal-${modal.size ?? 'default'}`}
+        role="dialog"
+        aria-modal="true"
+        aria-labelledby="modal-title"
+      >
+        {form ? (
+          <form
+            name={form.name}
+            onSubmit={(event) => {
+              event.preventDefault();
+              void ui.submitForm(event.currentTarget, form.submit);
+            }}
+          >
+            {head}
+            <div class="modal-body">{modal.body}</div>
+            <div class="modal-actions">
+              <button type="button" onClick={close}>
+                取消
+              </button>
+              <button type="submit" class="primary" disabled={ui.formBusy}>
+                {form.submitLabel}
+              </button>
+            </div>
+          </form>
+        ) : (
+          <>
+            {head}
+            {modal.body === null || modal.body === undefined ? null : (
+              <div class="modal-body">{modal.body}</div>
+            )}
+            {modal.actions ? <div class="modal-actions">{modal.actions}</div> : null}
+          </>
+        )}
+      </div>
+    </div>
+  );
+}
+
+function ToastArea({ ui }: { ui: Interface }): JSX.Element {
+  const toast = ui.toast;
+  return (
+    <div class="toast-area" aria-live="polite">
+      {toast ? (
+        <div
+          class={toast.error ? 'toast toast-error' : 'toast'}
+          role={toast.error ? 'alert' : 'status'}
+          key={toast.serial}
+        >
+          {toast.text}
+        </div>
+      ) : null}
+    </div>
+  );
+}

@@ -1,0 +1,292 @@
+import type { ComponentChildren } from 'preact';
+import { bridge, isSnapshot, type Snapshot } from './bridge.js';
+import { errorToastText } from './display.js';
+
+export type SectionKey =
+  | 'dashboard'
+  | 'database'
+  | 'history'
+  | 'journals'
+  | 'research'
+  | 'model'
+  | 'outputs'
+  | 'advanced'
+  | 'account';
+
+export interface SectionInfo {
+  key: SectionKey;
+  title: string;
+  group: 'workbench' | 'workflow' | 'footer';
+  subtitle: string;
+}
+
+export const SECTIONS: SectionInfo[] = [
+  { key: 'dashboard', title: '仪表盘', group: 'workbench', subtitle: '' },
+  { key: 'database', title: '文献库', group: 'workbench', subtitle: '文献、全文与分析结果，集中在一处。' },
+  {
+    key: 'history',
+    title: '报告记录',
+    group: 'workbench',
+    subtitle: '阅读报告，或查看抓取、分析与推送的运行过程。',
+  },
+  { key: 'journals', title: '文献订阅', group: 'workflow', subtitle: '每个工作流从三种订阅方式中选择一种。' },
+  {
+    key: 'research',
+    title: '报告定制',
+    group: 'workflow',
+    subtitle: '设置每次阅读的篇数、分析方式和报告内容。',
+  },
+  { key: 'model', title: '分析模型', group: 'workflow', subtitle: '选择分析模型，管理登录账户和 API Key。' },
+  { key: 'outputs', title: '推送与导出', group: 'workflow', subtitle: '设置报告的保存位置与推送目标。' },
+  {
+    key: 'advanced',
+    title: '应用设置',
+    group: 'footer',
+    subtitle: '管理启动、更新与反馈。各工作流的自动运行计划在仪表盘设置。',
+  },
+  { key: 'account', title: '云端服务', group: 'footer', subtitle: '' },
+];
+
+export const sectionInfo = (key: SectionKey): SectionInfo =>
+  SECTIONS.find((s) => s.key === key) ?? SECTIONS[0]!;
+
+export interface ModalContent {
+  title: string;
+  body: ComponentChildren;
+  actions?: ComponentChildren;
+  /** A form dialog: its submit label and what a submission sends. */
+  form?: { name: string; submitLabel: string; submit: (values: FormData) => Promise<unknown> };
+  size?: 'default' | 'wide';
+}
+
+export interface Toast {
+  text: string;
+  error: boolean;
+  serial: number;
+}
+
+export interface LibraryQuery {
+  search: string;
+  state: string;
+  offset: number;
+}
+
+/** The client state and the operations every page uses; `redraw` draws the whole page from it. */
+export class Interface {
+  snapshot: Snapshot | null = null;
+  loadError = '';
+  section: SectionKey = 'dashboard';
+  library: LibraryQuery = { search: '', state: 'all', offset: 0 };
+  libraryRows: unknown[] = [];
+  selectedPaper: unknown = null;
+  modal: ModalContent | null = null;
+  toast: Toast | null = null;
+  formBusy = false;
+  /** Controls whose request is in flight, by key. */
+  readonly pending = new Set<string>();
+  private toastTimer: number | undefined;
+  private refreshTimer: number | undefined;
+
+  constructor(private readonly draw: () => void) {}
+
+  redraw(): void {
+    this.draw();
+    const snapshot = this.snapshot;
+    document.title = snapshot
+      ? `${snapshot.workflow.name} / ${sectionInfo(this.section).title}`
+      : 'Quillmark';
+    applyTheme(snapshot?.settings.theme ?? 'system');
+  }
+
+  /** A request to the core on behalf of the current workflow. */
+  request<T = unknown>(name: string, args: Record<string, unknown> = {}): Promise<T> {
+    const withWorkflow =
+      'wid' in args || this.snapshot === null ? args : { ...args, wid: this.snapshot.workflow.id };
+    return bridge().call(name, withWorkflow) as Promise<T>;
+  }
+
+  async start(): Promise<void> {
+    bridge().changed(() => this.scheduleRefresh());
+    bridge().notice((message) => this.showToast(message, true));
+    bridge().menuAction((action) => void this.menuAction(action));
+    try {
+      this.snapshot = await this.request<Snapshot>('snapshot');
+    } catch (error) {
+      this.loadError = messageOf(error);
+    }
+    this.redraw();
+  }
+
+  /** Takes an answer: a snapshot becomes current, and a change of workflow resets the workflow's views. */
+  take(answer: unknown): void {
+    if (!isSnapshot(answer)) return;
+    const before = this.snapshot?.workflow.id;
+    this.snapshot = answer;
+    if (before !== undefined && before !== answer.workflow.id) {
+      this.library = { ...this.library, offset: 0 };
+      this.libraryRows = [];
+      this.selectedPaper = null;
+      this.redraw();
+      void this.loadPage().catch((error: unknown) => this.showToast(messageOf(error), true));
+    }
+  }
+
+  navigate(section: SectionKey): void {
+    this.section = section;
+    this.selectedPaper = null;
+    this.redraw();
+    void this.loadPage().catch((error: unknown) => this.showToast(messageOf(error), true));
+  }
+
+  /** Loads what the visible page needs beyond the snapshot; later pages add their own steps. */
+  async loadPage(): Promise<void> {
+    const section = this.section;
+    const workflow = this.snapshot?.workflow.id;
+    if (section === 'database') {
+      try {
+        const page = await this.request<{ items: unknown[] }>('papers', { ...this.library });
+        if (this.section !== section || this.snapshot?.workflow.id !== workflow) return;
+        this.libraryRows = page.items;
+        this.redraw();
+      } catch (error) {
+        this.showToast(messageOf(error), true);
+      }
+    }
+  }
+
+  async refresh(): Promise<void> {
+    this.snapshot = await this.request<Snapshot>('snapshot');
+    this.redraw();
+  }
+
+  async selectWorkflow(wid: string): Promise<void> {
+    try {
+      this.take(await this.request('select', { wid }));
+      this.redraw();
+    } catch (error) {
+      this.showToast(messageOf(error), true);
+    }
+  }
+
+  /** One control's request: disabled while it runs, its answer taken, a toast on success or failure. */
+  async action(key: string, name: string, args: Record<string, unknown>, done?: string): Promise<void> {
+    if (this.pending.has(key)) return;
+    this.pending.add(key);
+    this.redraw();
+    try {
+      const answer = await this.request(name, args);
+      this.take(answer);
+      if (typeof answer === 'string' && answer !== '' && done === undefined) this.showToast(answer, false);
+      if (done !== undefined) this.showToast(done, false);
+    } catch (error) {
+      this.showToast(messageOf(error), true);
+    } finally {
+      this.pending.delete(key);
+      this.redraw();
+    }
+  }
+
+  showToast(text: string, error: boolean): void {
+    this.toast = { text: error ? errorToastText(text) : text, error, serial: (this.toast?.serial ?? 0) + 1 };
+    window.clearTimeout(this.toastTimer);
+    this.toastTimer = window.setTimeout(
+      () => {
+        this.toast = null;
+        this.redraw();
+      },
+      error ? 9000 : 4500,
+    );
+    this.redraw();
+  }
+
+  openModal(content: ModalContent): void {
+    this.modal = content;
+    this.redraw();
+  }
+
+  closeModal(): void {
+    this.modal = null;
+    this.redraw();
+  }
+
+  /** The one rule for every form: one submission at a time, the dialog closes only on success. */
+  async submitForm(
+    form: HTMLFormElement,
+    submit: (values: FormData) => Promise<unknown>,
+    done = '已保存',
+  ): Promise<void> {
+    if (this.formBusy) return;
+    this.formBusy = true;
+    const button = this.submitButton(form);
+    if (button) button.disabled = true;
+    try {
+      this.take(await submit(new FormData(form)));
+      this.modal = null;
+      this.redraw();
+      this.showToast(done, false);
+    } catch (error) {
+      this.showToast(messageOf(error), true);
+    } finally {
+      this.formBusy = false;
+      const current = this.submitButton(form);
+      if (current) current.disabled = false;
+    }
+  }
+
+  private submitButton(form: HTMLFormElement): HTMLButtonElement | null {
+    return form.isConnected ? form.querySelector<HTMLButtonElement>('button[type="submit"]') : null;
+  }
+
+  private scheduleRefresh(): void {
+    window.clearTimeout(this.refreshTimer);
+    this.refreshTimer = window.setTimeout(() => void this.changedRefresh(), 150);
+  }
+
+  private async changedRefresh(): Promise<void> {
+    try {
+      this.snapshot = await this.request<Snapshot>('snapshot');
+    } catch {
+      return;
+    }
+    // Never redraw under an open dialog or a field being edited.
+    if (this.modal !== null || isEditing(document.activeElement)) return;
+    if (this.section === 'database') await this.loadPage();
+    else this.redraw();
+  }
+
+  private async menuAction(action: 'feedback' | 'checkUpdates'): Promise<void> {
+    try {
+      if (this.snapshot === null) await this.refresh();
+      if (this.modal !== null) {
+        this.showToast('请先完成或关闭当前对话框。', false);
+        return;
+      }
+      this.navigate('advanced');
+      void action;
+    } catch (error) {
+      this.showToast(messageOf(error), true);
+    }
+  }
+}
+
+function isEditing(element: Element | null): boolean {
+  if (element === null) return false;
+  const tag = element.tagName;
+  return (
+    tag === 'TEXTAREA' ||
+    tag === 'SELECT' ||
+    (tag === 'INPUT' &&
+      !['checkbox', 'radio', 'button', 'submit'].includes((element as HTMLInputElement).type))
+  );
+}
+
+export function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** Light and dark as the core's theme says; otherwise the system's scheme. */
+function applyTheme(theme: string): void {
+  const root = document.documentElement;
+  if (theme === 'light' || theme === 'dark') root.dataset.theme = theme;
+  else delete root.dataset.theme;
+}

@@ -1,0 +1,282 @@
+/// <reference lib="dom" />
+import Database from 'better-sqlite3';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { FakeModelServer } from '../fakes/model-server.js';
+import { FakeOpenAlex, generatedWorks } from '../fakes/openalex.js';
+import { startApp, type RunningApp } from '../helpers/app-process.js';
+import { launchBrowser } from '../helpers/browser.js';
+import { ROOT, tempFolder } from '../helpers/folders.js';
+
+const SCREENSHOTS = join(ROOT, 'test-output', 'screenshots');
+const openalex = new FakeOpenAlex();
+const model = new FakeModelServer('chat');
+let browser: Browser;
+const running: RunningApp[] = [];
+const VALID = JSON.stringify({
+  short_hook: '一句话',
+  apa_citation: '引文',
+  abstract_translation: '翻译',
+  plain_explanation: '解释',
+  relevance: '无直接相关',
+});
+
+beforeAll(async () => {
+  mkdirSync(SCREENSHOTS, { recursive: true });
+  await openalex.start();
+  await model.start();
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser.close();
+  await openalex.stop();
+  await model.stop();
+});
+afterEach(async () => {
+  for (const app of running.splice(0)) await app.stop();
+  openalex.reset();
+  model.reset();
+});
+
+async function start(
+  theme: 'light' | 'dark' = 'light',
+): Promise<{ app: RunningApp; page: Page; folder: string }> {
+  const folder = tempFolder();
+  const app = await startApp(['--headless', `--data-dir=${folder}`], {
+    XDG_CONFIG_HOME: tempFolder(),
+    QUILLMARK_OPENALEX_URL: openalex.url,
+  });
+  running.push(app);
+  const context = await browser.newContext({ viewport: { width: 1000, height: 720 }, colorScheme: theme });
+  const page = await context.newPage();
+  await page.goto(app.address);
+  await page.getByRole('navigation', { name: '主导航' }).waitFor();
+  return { app, page, folder };
+}
+
+const workflowNames = (folder: string): string[] => {
+  const db = new Database(join(folder, 'app.db'), { readonly: true });
+  try {
+    return db.prepare('SELECT name FROM workflows ORDER BY created_at, rowid').pluck().all() as string[];
+  } finally {
+    db.close();
+  }
+};
+
+async function createWorkflow(page: Page, name: string): Promise<void> {
+  await page.getByRole('button', { name: '管理工作流' }).click();
+  await page.getByRole('button', { name: '新建工作流' }).click();
+  await page.getByLabel('工作流名称').fill(name);
+  await page.getByRole('button', { name: '保存' }).click();
+  await page.getByRole('dialog').waitFor({ state: 'detached' });
+}
+
+const toast = (page: Page) => page.locator('.toast');
+
+describe('the window frame', () => {
+  it('draws the frame, switches, creates, renames and deletes workflows', async () => {
+    const { page, folder } = await start();
+    expect(await page.title()).toBe('我的研究 / 仪表盘');
+    for (const name of [
+      '仪表盘',
+      '文献库',
+      '报告记录',
+      '文献订阅',
+      '报告定制',
+      '分析模型',
+      '推送与导出',
+      '应用设置',
+    ]) {
+      await expect(page.getByRole('button', { name, exact: true }).count()).resolves.toBeGreaterThan(0);
+    }
+    await page.getByRole('button', { name: '文献库' }).click();
+    expect(await page.title()).toBe('我的研究 / 文献库');
+    await expect(page.locator('.subtitle').textContent()).resolves.toBe('文献、全文与分析结果，集中在一处。');
+
+    await createWorkflow(page, '第二个');
+    expect(await page.title()).toBe('第二个 / 文献库');
+    expect(await toast(page).textContent()).toBe('已保存');
+    await page.getByLabel('当前工作流').selectOption({ label: '我的研究' });
+    await page.waitForFunction(() => document.title === '我的研究 / 文献库');
+
+    await page.getByRole('button', { name: '管理工作流' }).click();
+    await page.getByRole('button', { name: '重命名当前工作流' }).click();
+    await expect(page.getByLabel('工作流名称').inputValue()).resolves.toBe('我的研究');
+    await page.getByLabel('工作流名称').fill('改名后的研究');
+    await page.getByRole('button', { name: '保存' }).click();
+    await page.waitForFunction(() => document.title === '改名后的研究 / 文献库');
+    expect(workflowNames(folder)).toEqual(['改名后的研究', '第二个']);
+
+    await page.getByRole('button', { name: '管理工作流' }).click();
+    await expect(page.getByRole('dialog').textContent()).resolves.toContain('已创建 2 / 7 个工作流');
+    await page.getByRole('button', { name: '删除当前工作流' }).click();
+    await page.getByRole('alertdialog').getByRole('button', { name: '删除工作流' }).click();
+    await page.waitForFunction(() => document.title === '第二个 / 文献库');
+    expect(workflowNames(folder)).toEqual(['第二个']);
+    await expect(page.getByRole('dialog').count()).resolves.toBe(0);
+  });
+
+  it('stops at seven workflows and sends one request for a double submission', async () => {
+    const { page, folder } = await start();
+    for (let i = 2; i <= 6; i++) await createWorkflow(page, `工作流 ${i}`);
+    await page.getByRole('button', { name: '管理工作流' }).click();
+    await page.getByRole('button', { name: '新建工作流' }).click();
+    await page.getByLabel('工作流名称').fill('第七个');
+    await page.getByRole('button', { name: '保存' }).dblclick();
+    await page.getByRole('dialog').waitFor({ state: 'detached' });
+    expect(workflowNames(folder)).toHaveLength(7);
+
+    await page.getByRole('button', { name: '管理工作流' }).click();
+    await page.getByRole('button', { name: '新建工作流' }).click();
+    const dialog = page.getByRole('dialog');
+    expect(await dialog.locator('h2').textContent()).toBe('Attention is all your need');
+    await dialog.getByRole('button', { name: '好' }).click();
+    expect(workflowNames(folder)).toHaveLength(7);
+  });
+
+  it('keeps an open dialog and its input through a change, and replaces one error toast by the next', async () => {
+    const { app, page } = await start();
+    await page.getByRole('button', { name: '管理工作流' }).click();
+    await page.getByRole('button', { name: '新建工作流' }).click();
+    await page.getByLabel('工作流名称').fill('   ');
+    await page.getByRole('button', { name: '保存' }).click();
+    await toast(page).filter({ hasText: '请输入工作流名称。' }).waitFor();
+    await page.getByLabel('工作流名称').fill('typed but not saved');
+
+    // Another page of the same application changes the theme: every page receives `changed`.
+    const other = await browser.newPage();
+    await other.goto(app.address);
+    await other.waitForFunction(() => 'quillmark' in window);
+    await other.evaluate(() => window.quillmark.call('saveSettings', { theme: 'dark' }));
+    await page.waitForTimeout(500);
+    await expect(page.getByLabel('工作流名称').inputValue()).resolves.toBe('typed but not saved');
+    await expect(page.getByRole('dialog').count()).resolves.toBe(1);
+    await other.close();
+
+    await page.getByLabel('工作流名称').fill(' ');
+    await page.getByRole('button', { name: '保存' }).click();
+    await page.waitForTimeout(100);
+    await expect(toast(page).count()).resolves.toBe(1);
+    await expect(toast(page).getAttribute('role')).resolves.toBe('alert');
+  });
+});
+
+describe('the dashboard', () => {
+  it('shows an empty workflow within 1000 × 720 and edits the schedules', async () => {
+    const { page, folder } = await start();
+    const size = await page.evaluate(() => {
+      const main = document.querySelector('.main')!;
+      return [main.scrollHeight, main.clientHeight, document.documentElement.scrollWidth];
+    });
+    expect(size[0]).toBeLessThanOrEqual(size[1]!);
+    expect(size[2]).toBeLessThanOrEqual(1000);
+    await expect(page.getByText('从第一组文献开始').count()).resolves.toBe(1);
+    await expect(page.getByRole('button', { name: '▷ 生成并推送报告' }).isDisabled()).resolves.toBe(true);
+    await expect(page.getByRole('button', { name: '↓ 抓取新文献' }).isDisabled()).resolves.toBe(false);
+    await page.screenshot({ path: join(SCREENSHOTS, 'dashboard-empty-light.png') });
+
+    const stored = (): string => {
+      const db = new Database(join(folder, 'app.db'), { readonly: true });
+      try {
+        return db.prepare('SELECT fetch_schedule || digest_schedule FROM workflows').pluck().get() as string;
+      } finally {
+        db.close();
+      }
+    };
+    const before = stored();
+    await page.getByRole('button', { name: '编辑计划' }).click();
+    await page.getByRole('button', { name: '随机分配时间' }).first().click();
+    await page.getByRole('button', { name: '取消' }).click();
+    expect(stored()).toBe(before);
+
+    await page.getByRole('button', { name: '编辑计划' }).click();
+    const digest = page.getByRole('group', { name: '生成并推送报告' });
+    await digest.getByLabel('启用计划').check();
+    for (const day of ['日', '一', '二', '三', '四', '五', '六'])
+      await digest.getByLabel(day, { exact: true }).uncheck();
+    await page.getByRole('button', { name: '保存' }).click();
+    await toast(page).filter({ hasText: '启用计划前请至少选择一天。' }).waitFor();
+    await expect(page.getByRole('dialog').count()).resolves.toBe(1);
+    await digest.getByLabel('一', { exact: true }).check();
+    await digest.getByLabel('三', { exact: true }).check();
+    await digest.getByLabel('运行时间').fill('09:30');
+    await page.getByRole('button', { name: '保存' }).click();
+    await page.getByRole('dialog').waitFor({ state: 'detached' });
+    await page.getByText('每周 一、三 09:30').waitFor();
+    await expect(page.locator('.schedule-row').nth(1).textContent()).resolves.toContain('已开启');
+    expect(JSON.parse(stored().slice(stored().indexOf('}{') + 1)) as object).toEqual({
+      hour: 9,
+      minute: 30,
+      isEnabled: true,
+      weekdays: [2, 4],
+    });
+  });
+
+  it('shows the figures and the trend after a real fetch and digest, and locks the buttons during another run', async () => {
+    const { page, folder } = await start('dark');
+    const snapshot = (await page.evaluate(() => window.quillmark.call('snapshot'))) as {
+      profiles: { id: string }[];
+    };
+    await page.evaluate(
+      ([profileID, url]) =>
+        Promise.all([
+          window.quillmark.call('saveSource', { data: { issn: '0028-0836', journal_title: 'Nature' } }),
+          window.quillmark.call('saveProfile', {
+            data: { id: profileID, provider: 'deepseek', model: 'deepseek-flash', base_url: url },
+            secret: 'sk-test-0123456789abcdef',
+          }),
+        ]),
+      [snapshot.profiles[0]!.id, model.url] as const,
+    );
+    openalex.pages(generatedWorks(15));
+    await page.getByRole('button', { name: '↓ 抓取新文献' }).click();
+    await toast(page).filter({ hasText: '抓取完成' }).waitFor();
+
+    // Spread the papers over the week: 5 four days ago and 10 two days ago, counting back from today.
+    const db = new Database(join(folder, 'app.db'));
+    const ids = db.prepare('SELECT id FROM papers ORDER BY id').pluck().all() as number[];
+    const daysAgo = (n: number): string => {
+      const d = new Date();
+      return new Date(d.getFullYear(), d.getMonth(), d.getDate() - n, 12).toISOString();
+    };
+    ids.forEach((id, i) =>
+      db.prepare('UPDATE papers SET first_seen_at = ? WHERE id = ?').run(daysAgo(i < 5 ? 4 : 2), id),
+    );
+    db.close();
+
+    model.answer(...Array.from({ length: 5 }, () => ({ text: VALID })));
+    await page.getByRole('button', { name: '▷ 生成并推送报告' }).click();
+    await toast(page).filter({ hasText: '报告已生成并完成推送' }).waitFor();
+    const cards = await page.locator('.figure-card .figure-value').allTextContents();
+    expect(cards).toEqual(['15篇', '15篇', '10篇', '5篇', '1份']);
+    const heights = await page
+      .locator('.trend-bar')
+      .evaluateAll((bars) => bars.map((b) => (b as HTMLElement).offsetHeight));
+    expect(heights).toEqual([3, 3, 50, 3, 100, 3, 3]);
+    await expect(page.locator('.report-list li').count()).resolves.toBe(1);
+    await page.screenshot({ path: join(SCREENSHOTS, 'dashboard-report-dark.png') });
+
+    // A digest of this workflow hangs at the model; another workflow shows the run and locks its buttons.
+    const first = (await page.evaluate(() => window.quillmark.call('snapshot'))) as {
+      workflow: { id: string };
+    };
+    await createWorkflow(page, '另一个');
+    await page.evaluate((wid) => window.quillmark.call('select', { wid }), first.workflow.id);
+    await page.evaluate(() =>
+      window.quillmark.call('paperState', { id: 1, state: 'queued' }).catch(() => undefined),
+    );
+    model.answer({ hang: true });
+    const received = model.received.length;
+    void page.evaluate(() => window.quillmark.call('digest').catch(() => undefined));
+    for (let i = 0; i < 100 && model.received.length === received; i++) await page.waitForTimeout(50);
+    await page.getByLabel('当前工作流').selectOption({ label: '另一个' });
+    await page.waitForFunction(() => document.title === '另一个 / 仪表盘');
+    await page.locator('.busy-notice').waitFor();
+    await expect(page.getByRole('button', { name: '↓ 抓取新文献' }).isDisabled()).resolves.toBe(true);
+    await expect(page.getByRole('button', { name: '报告生成中…' }).isDisabled()).resolves.toBe(true);
+    await expect(page.locator('.badge-active').textContent()).resolves.toBe('任务运行中');
+    await expect(page.locator('.headline').textContent()).resolves.toBe('0 篇文献，等待下一份报告');
+  });
+});
