@@ -53,6 +53,21 @@
     enumerable: true,
   });
 
+  // The window's bounds after each resize, so that the next start opens it at the same size.
+  let boundsTimer = 0;
+  window.addEventListener('resize', () => {
+    window.clearTimeout(boundsTimer);
+    boundsTimer = window.setTimeout(() => {
+      const bounds = {
+        x: window.screenX,
+        y: window.screenY,
+        width: window.outerWidth,
+        height: window.outerHeight,
+      };
+      post('/host/window-bounds', bounds).catch(() => undefined);
+    }, 400);
+  });
+
   // Host dialogs: message and error boxes, the folder picker and the save dialog.
   const dialogs = (() => {
     const queue = [];

@@ -32,7 +32,7 @@ import type { HandlerContext } from './handler-context.js';
 import { dispatcher, handlerTable } from './handlers.js';
 import { interfaceAssets, interfacePage } from './interface-page.js';
 import { runSelfTest } from './self-test.js';
-import { mainWindowSize } from './window-size.js';
+import { mainWindowSize, windowBounds } from './window-size.js';
 
 export type Theme = 'light' | 'dark' | 'system';
 
@@ -189,6 +189,11 @@ export class Application {
       cloudURL: readCloudURL(this.resources),
     };
     host.dispatch = dispatcher(handlerTable(), context);
+    host.endpoint('window-bounds', (body) => {
+      const bounds = windowBounds(body);
+      if (bounds !== null) store.setting('windowBounds', bounds);
+      return Promise.resolve(null);
+    });
     this.pageAddress = await host.start();
 
     const size = mainWindowSize(store.setting('windowBounds'));

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { RESOURCES, tempFolder } from '../../test/helpers/folders.js';
 import { useStores } from '../../test/helpers/store.js';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { Catalog } from '../core/catalog.js';
 import { Destinations } from '../core/destinations.js';
@@ -382,5 +383,79 @@ describe('paper and subscription handlers', () => {
       },
     });
     expect(snapshot.outputs.filter((o) => o.kind !== 'zotero')).toEqual(before);
+  });
+});
+
+describe('report handlers', () => {
+  function withReport(h: Harness): number {
+    const wid = h.context.store.workflows()[0]!.id;
+    h.context.store.upsertPapers(wid, [
+      {
+        openalex_id: 'W1',
+        title: 'Reported paper',
+        abstract: 'An abstract that is comfortably longer than forty code units.',
+      },
+    ]);
+    const paperID = h.context.store.papers(wid).items[0]!.id;
+    const reportID = h.context.store.run(
+      `INSERT INTO reports (workflow_id, report_date, title, markdown, html, report_structure_json, created_at)
+       VALUES (?, '2026-12-22', '周报', '# 周报', '<p>old</p>', '{}', 'now')`,
+      wid,
+    ).lastInsertRowid;
+    h.context.store.run(
+      `INSERT INTO report_entries (report_id, paper_id, position, paper_title, original_abstract, short_hook, apa_citation,
+         abstract_translation, plain_explanation, relevance_status, relevance_text, entry_modules_json)
+       VALUES (?, ?, 0, 'Reported paper', 'abs', '要点', '', '', '', 'not_evaluated', '', '["short_hook"]')`,
+      reportID,
+      paperID,
+    );
+    return reportID;
+  }
+
+  it('opens, exports and previews a report with the current template', async () => {
+    const target = join(tempFolder(), 'exports', 'mine.md');
+    const h = harness({ saveFile: () => Promise.resolve(target) });
+    const id = withReport(h);
+    const shown = await h.result<{ html: string; markdown: string; deliveries: unknown[] }>('report', { id });
+    expect(shown.html).toContain('Reported paper');
+    expect(shown).toMatchObject({ markdown: '# 周报', deliveries: [] });
+
+    const opened = await h.result<{ path: string; kind: string }>('openReportFile', { id, kind: 'pdf' });
+    expect(opened.kind).toBe('pdf');
+    expect(opened.path).toMatch(/report-files\/\d+\/pdf-[0-9a-f]{12}-[0-9a-f-]{36}\/Quillmark-\d+\.pdf$/);
+    expect(await h.call('openReportFile', { id, kind: 'exe' })).toEqual({
+      ok: false,
+      error: '报告文件类型无效。',
+    });
+
+    expect(await h.result('exportReport', { id, kind: 'markdown' })).toBe(target);
+    expect(readFileSync(target, 'utf8')).toBe('# 周报');
+
+    await h.result('openReport', { id });
+    const preview = join(h.context.dataFolder, 'previews', `report-${id}.html`);
+    expect(readFileSync(preview, 'utf8')).toContain('Reported paper');
+    expect(h.opened).toContain(preview);
+    expect(await h.call('report', { id: 999 })).toEqual({ ok: false, error: '报告不存在。' });
+  });
+
+  it('answers the printers and names a missing Notion token', async () => {
+    const h = harness();
+    expect(await h.result('printers')).toEqual([{ name: 'Office', displayName: 'Office' }]);
+    expect(await h.call('testNotion')).toEqual({ ok: false, error: '请先存入 Notion Token。' });
+    expect(await h.call('notionTargets', { search: '' })).toEqual({
+      ok: false,
+      error: '请先保存 Notion Token。',
+    });
+  });
+
+  it('shows when each enabled schedule runs next', async () => {
+    const h = harness();
+    const every = { isEnabled: true, hour: 8, minute: 0, weekdays: [1, 2, 3, 4, 5, 6, 7] };
+    const snapshot = await h.result('saveWorkflow', { data: { fetch: every } });
+    expect(snapshot.nextSchedules.digest).toBeNull();
+    const next = new Date(snapshot.nextSchedules.fetch!);
+    expect([next.getHours(), next.getMinutes()]).toEqual([8, 0]);
+    expect(next.getTime()).toBeGreaterThan(Date.now());
+    expect(next.getTime() - Date.now()).toBeLessThanOrEqual(86_400_000);
   });
 });

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { parseCommandLine } from './command-line.js';
-import { mainWindowSize } from './window-size.js';
+import { mainWindowSize, windowBounds } from './window-size.js';
 
 describe('mainWindowSize', () => {
   it.each([
@@ -23,5 +23,19 @@ describe('parseCommandLine', () => {
     ],
   ])('%j', (args, expected) => {
     expect(parseCommandLine(args, '/home/u')).toEqual(expected);
+  });
+});
+
+describe('reported window bounds', () => {
+  it.each([
+    [
+      { x: 10, y: -5, width: 1200, height: 800 },
+      { x: 10, y: -5, width: 1200, height: 800 },
+    ],
+    [{ x: 10, y: 0, width: 0, height: 800 }, null],
+    [{ x: 1.5, y: 0, width: 900, height: 800 }, null],
+    [{ x: '1', y: 0, width: 900, height: 800 }, null],
+  ])('keeps %j as %j', (given, kept) => {
+    expect(windowBounds(given)).toEqual(kept);
   });
 });

@@ -14,3 +14,23 @@ export function mainWindowSize(stored: unknown): WindowSize {
     height: height === undefined ? 840 : Math.max(720, Math.round(height)),
   };
 }
+
+export interface WindowBounds extends WindowSize {
+  x: number;
+  y: number;
+}
+
+/** Bounds reported by the page, when every field is a whole number in a sensible range. */
+export function windowBounds(value: Record<string, unknown>): WindowBounds | null {
+  const field = (name: string, min: number): number | null => {
+    const n = value[name];
+    return typeof n === 'number' && Number.isInteger(n) && n >= min && n <= 100_000 ? n : null;
+  };
+  const [x, y, width, height] = [
+    field('x', -100_000),
+    field('y', -100_000),
+    field('width', 1),
+    field('height', 1),
+  ];
+  return x === null || y === null || width === null || height === null ? null : { x, y, width, height };
+}
