@@ -80,7 +80,13 @@ export class BrowserHost {
 
   /** Starts listening and answers the page address, secret included. */
   async start(): Promise<string> {
-    const server = createServer((req, res) => void this.handle(req, res));
+    const server = createServer((req, res) => {
+      // A request that breaks off (an aborted upload, a closed tab) must never take the application down.
+      this.handle(req, res).catch(() => {
+        if (!res.headersSent) refuse(res, 400);
+        else res.destroy();
+      });
+    });
     this.server = server;
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);

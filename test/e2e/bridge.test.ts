@@ -139,6 +139,30 @@ describe('the request bridge in a real page', () => {
     expect(workflowCount(folder)).toBe(1);
   });
 
+  it('survives a request that breaks off in the middle of its body', async () => {
+    const { page, origin, secret } = await start();
+    await new Promise<void>((resolve) => {
+      const req = request(`${origin}/bridge`, {
+        method: 'POST',
+        headers: {
+          'Content-Type': 'application/json',
+          Origin: origin,
+          'X-Quillmark-Secret': secret,
+          'Content-Length': '1000',
+        },
+      });
+      req.on('error', () => resolve());
+      req.write('{"name":"snap');
+      setTimeout(() => {
+        req.destroy();
+        resolve();
+      }, 100);
+    });
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    const answer = (await call(page, 'snapshot')) as { result: { workflow: { name: string } } };
+    expect(answer.result.workflow.name).toBe('我的研究');
+  });
+
   it('ignores a blind cross-site request from a page of another origin', async () => {
     const { origin, folder } = await start();
     const attacker: Server = createServer((_req, res) => {
