@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { compileKeywords } from './keywords.js';
 
-const rows = (...spec: [string, string?][]): { keyword: string; inclusionMode: string | undefined }[] =>
-  spec.map(([keyword, inclusionMode]) => ({ keyword, inclusionMode }));
+const rows = (...pairs: [string, string?][]): { keyword: string; inclusionMode: string | undefined }[] =>
+  pairs.map(([keyword, inclusionMode]) => ({ keyword, inclusionMode }));
 
 describe('compileKeywords', () => {
   it.each([

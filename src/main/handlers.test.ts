@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { RESOURCES, tempFolder } from '../../test/helpers/folders.js';
 import { useStores } from '../../test/helpers/store.js';
+import Database from 'better-sqlite3';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { Catalog } from '../core/catalog.js';
@@ -436,6 +437,23 @@ describe('report handlers', () => {
     expect(readFileSync(preview, 'utf8')).toContain('Reported paper');
     expect(h.opened).toContain(preview);
     expect(await h.call('report', { id: 999 })).toEqual({ ok: false, error: '报告不存在。' });
+  });
+
+  it('backs the database up to the chosen file, and does nothing when cancelled', async () => {
+    const target = join(tempFolder(), 'copy.db');
+    const h = harness({ saveFile: () => Promise.resolve(target) });
+    await h.result('createWorkflow', { name: '第二个' });
+    expect(await h.result('backup')).toBe(target);
+    const copy = new Database(target, { readonly: true });
+    try {
+      expect(copy.prepare('SELECT name FROM workflows ORDER BY created_at').pluck().all()).toEqual([
+        '我的研究',
+        '第二个',
+      ]);
+    } finally {
+      copy.close();
+    }
+    expect(await harness().result('backup')).toBeNull();
   });
 
   it('answers the printers and names a missing Notion token', async () => {

@@ -163,6 +163,40 @@ describe('the window frame', () => {
   });
 });
 
+describe('toasts', () => {
+  it('keeps an error toast 9 s from its own start and a plain one 4.5 s', async () => {
+    const folder = tempFolder();
+    const app = await startApp(['--headless', `--data-dir=${folder}`], { XDG_CONFIG_HOME: tempFolder() });
+    running.push(app);
+    const page = await (await browser.newContext({ viewport: { width: 1000, height: 720 } })).newPage();
+    await page.clock.install();
+    await page.goto(app.address);
+    await page.getByRole('navigation', { name: '主导航' }).waitFor();
+    const failOnce = async (): Promise<void> => {
+      await page.getByRole('button', { name: '管理工作流' }).click();
+      await page.getByRole('button', { name: '新建工作流' }).click();
+      await page.getByLabel('工作流名称').fill(' ');
+      await page.getByRole('button', { name: '保存' }).click();
+      await toast(page).filter({ hasText: '请输入工作流名称。' }).waitFor();
+      await page.getByRole('button', { name: '取消' }).click();
+    };
+    await failOnce();
+    await page.clock.runFor(5_000);
+    await failOnce();
+    await page.clock.runFor(8_500);
+    await expect(toast(page).count()).resolves.toBe(1);
+    await page.clock.runFor(600);
+    await expect(toast(page).count()).resolves.toBe(0);
+
+    await createWorkflow(page, '新的');
+    await expect(toast(page).textContent()).resolves.toBe('已保存');
+    await page.clock.runFor(4_400);
+    await expect(toast(page).count()).resolves.toBe(1);
+    await page.clock.runFor(200);
+    await expect(toast(page).count()).resolves.toBe(0);
+  });
+});
+
 describe('the dashboard', () => {
   it('shows an empty workflow within 1000 × 720 and edits the schedules', async () => {
     const { page, folder } = await start();
