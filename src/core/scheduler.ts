@@ -122,7 +122,10 @@ export class Scheduler {
 
   private tickOnce(): Promise<void> {
     // A tick that runs long (a digest) is not overlapped by the next one.
-    this.ticking ??= this.tick().finally(() => (this.ticking = null));
+    // A failing check (for instance a database error) is reported like a failed run, never thrown away.
+    this.ticking ??= this.tick()
+      .catch((error: unknown) => this.onError(error))
+      .finally(() => (this.ticking = null));
     return this.ticking;
   }
 

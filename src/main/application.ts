@@ -68,6 +68,11 @@ export class Application {
     this.lock = lock;
     process.once('SIGINT', () => void this.quit());
     process.once('SIGTERM', () => void this.quit());
+    // Background work runs unattended: a stray failure is reported, not allowed to end the application.
+    process.on('unhandledRejection', (error) => {
+      process.stderr.write(`${safeError(error)}\n`);
+      this.notice(error);
+    });
 
     try {
       await this.start();
