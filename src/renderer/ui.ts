@@ -82,6 +82,8 @@ export class Interface {
   modal: ModalContent | null = null;
   toast: Toast | null = null;
   formBusy = false;
+  /** A menu action waiting for the settings page to carry it out. */
+  pendingMenuAction: 'feedback' | 'checkUpdates' | null = null;
   /** Controls whose request is in flight, by key. */
   readonly pending = new Set<string>();
   private toastTimer: number | undefined;
@@ -261,8 +263,9 @@ export class Interface {
         this.showToast('请先完成或关闭当前对话框。', false);
         return;
       }
+      // The settings page's feedback and update controls take the action once that page exists.
+      this.pendingMenuAction = action;
       this.navigate('advanced');
-      void action;
     } catch (error) {
       this.showToast(messageOf(error), true);
     }
