@@ -35,11 +35,17 @@ export async function run(): Promise<void> {
     const twelve = join(folder, '12.pdf');
     writeFileSync(twelve, makePDF(Array.from({ length: 12 }, (_, i) => `Page ${i + 1}`)));
     const rows: [string, number, string?][] = [];
-    const extracted = await measure(() => extract(long));
+    const first = await measure(() => extract(long));
     rows.push([
-      'extract: 352-page book (first 100 pages)',
-      extracted.ms,
-      `peak +${extracted.peakMiB.toFixed(0)} MiB`,
+      'extract: 352-page book, first run (loads the reader)',
+      first.ms,
+      `peak +${first.peakMiB.toFixed(0)} MiB`,
+    ]);
+    const warm = await measure(() => extract(long));
+    rows.push([
+      'extract: 352-page book, warm (first 100 pages)',
+      warm.ms,
+      `peak +${warm.peakMiB.toFixed(0)} MiB`,
     ]);
     rows.push([
       '  poppler pdftotext, pages 1-100',

@@ -9,6 +9,7 @@ const EXTRACT_LIMIT = 180_000;
 const PAGE_TEXT_LIMIT = 2_000;
 const INGEST_LIMIT = 12_000;
 const IMAGE_WIDTH = 1_400;
+const READ_AHEAD = 10;
 
 // The reader's own font and character-map data, so that non-embedded and CJK fonts read correctly.
 const PDFJS_FOLDER = dirname(createRequire(import.meta.url).resolve('pdfjs-dist/package.json'));
@@ -41,9 +42,17 @@ export async function extract(path: string): Promise<ExtractedText> {
   return withDocument(path, async (document) => {
     let text = '';
     const last = Math.min(document.numPages, EXTRACT_PAGES);
-    for (let number = 1; number <= last; number++) {
-      text += `\n[第 ${number} 页]\n${await pageText(await document.getPage(number))}`;
-      if (text.length > EXTRACT_LIMIT) break;
+    // Pages are read a few at a time, which the reader does much faster than one by one; they are
+    // still added in page order, and reading stops at the first group past the limit.
+    for (let first = 1; first <= last && text.length <= EXTRACT_LIMIT; first += READ_AHEAD) {
+      const numbers = Array.from({ length: Math.min(READ_AHEAD, last - first + 1) }, (_, i) => first + i);
+      const texts = await Promise.all(
+        numbers.map(async (number) => pageText(await document.getPage(number))),
+      );
+      for (const [i, pageContent] of texts.entries()) {
+        text += `\n[第 ${numbers[i]} 页]\n${pageContent}`;
+        if (text.length > EXTRACT_LIMIT) break;
+      }
     }
     return { text: text.slice(0, EXTRACT_LIMIT), pageCount: document.numPages };
   });
