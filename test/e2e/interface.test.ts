@@ -210,6 +210,9 @@ describe('the dashboard', () => {
     await expect(page.getByRole('button', { name: '▷ 生成并推送报告' }).isDisabled()).resolves.toBe(true);
     await expect(page.getByRole('button', { name: '↓ 抓取新文献' }).isDisabled()).resolves.toBe(false);
     await page.screenshot({ path: join(SCREENSHOTS, 'dashboard-empty-light.png') });
+    await page.emulateMedia({ colorScheme: 'dark' });
+    await page.screenshot({ path: join(SCREENSHOTS, 'dashboard-empty-dark.png') });
+    await page.emulateMedia({ colorScheme: 'light' });
 
     const stored = (): string => {
       const db = new Database(join(folder, 'app.db'), { readonly: true });
@@ -291,6 +294,8 @@ describe('the dashboard', () => {
     expect(heights).toEqual([3, 3, 50, 3, 100, 3, 3]);
     await expect(page.locator('.report-list li').count()).resolves.toBe(1);
     await page.screenshot({ path: join(SCREENSHOTS, 'dashboard-report-dark.png') });
+    await page.emulateMedia({ colorScheme: 'light' });
+    await page.screenshot({ path: join(SCREENSHOTS, 'dashboard-report-light.png') });
 
     // A digest of this workflow hangs at the model; another workflow shows the run and locks its buttons.
     const first = (await page.evaluate(() => window.quillmark.call('snapshot'))) as {
