@@ -36,6 +36,13 @@ export function escape(value: unknown): string {
   return asText(value).replace(/[&<>"']/g, (c) => HTML_ESCAPES[c] ?? c);
 }
 
+/** The value when it is a record (not a list, not null), else an empty record; for reading outside answers. */
+export function record(value: unknown): Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value)
+    ? (value as Record<string, unknown>)
+    : {};
+}
+
 /** The value as trimmed text cut to `limit` UTF-16 code units. */
 export function text(value: unknown, limit = 10_000): string {
   return asText(value).trim().slice(0, limit);

@@ -1,7 +1,7 @@
 import { existsSync, renameSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { atomicWrite, now, safeError } from './common.js';
-import { candidates, openalexLocations, record, unpaywallLocations, type Candidate } from './open-access.js';
+import { atomicWrite, now, record, safeError } from './common.js';
+import { candidates, openalexLocations, unpaywallLocations, type Candidate } from './open-access.js';
 import type { Paper } from './records.js';
 import { HTTPError, request } from './request.js';
 import type { Store } from './store.js';

@@ -1,4 +1,5 @@
 // The Notion API as the deliveries use it: pages, block batches, parents and target search.
+import { record } from './common.js';
 import { request } from './request.js';
 import type { Store } from './store.js';
 import type { Vault } from './vault.js';
@@ -200,12 +201,6 @@ function readProgress(value: unknown): Progress | null {
   return typeof progress.id === 'string' && progress.id !== '' && typeof progress.offset === 'number'
     ? { id: progress.id, url: typeof progress.url === 'string' ? progress.url : '', offset: progress.offset }
     : null;
-}
-
-function record(value: unknown): Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value)
-    ? (value as Record<string, unknown>)
-    : {};
 }
 
 function str(value: unknown): string {

@@ -1,4 +1,5 @@
 // The open-access locations of Unpaywall and OpenAlex records, as candidate PDF addresses.
+import { record } from './common.js';
 
 export interface Candidate {
   /** Always https. */
@@ -47,10 +48,4 @@ function httpsAddress(value: unknown): string {
   } catch {
     return '';
   }
-}
-
-export function record(value: unknown): Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value)
-    ? (value as Record<string, unknown>)
-    : {};
 }

@@ -1,4 +1,5 @@
 // The OpenAlex wire format: the /works query and the parts of a Work record the application reads.
+import { record } from './common.js';
 import { isThemeSource, type FetchedPaper, type Source } from './records.js';
 
 export const WORKS_TIMEOUT_MS = 60_000;
@@ -118,12 +119,6 @@ export function paperFromWork(
     paper.publication_year = w.publication_year;
   }
   return paper;
-}
-
-function record(value: unknown): Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value)
-    ? (value as Record<string, unknown>)
-    : {};
 }
 
 function str(value: unknown): string {

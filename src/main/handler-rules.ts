@@ -17,6 +17,4 @@ export function selected(args: Args, context: HandlerContext): Workflow {
 }
 
 /** A record argument, or an empty record when the page sent something else. */
-export function record(value: unknown): Args {
-  return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Args) : {};
-}
+export { record } from '../core/common.js';

@@ -1,7 +1,7 @@
 import { createServer, type Server } from 'node:https';
-import type { AddressInfo } from 'node:net';
 import type { ServerResponse } from 'node:http';
 import { testCertificate } from '../helpers/tls.js';
+import { closeServer, listenOnLoopback } from './loopback.js';
 
 export type HostRoute =
   | { pdf: Buffer }
@@ -45,15 +45,11 @@ export class FakePDFHost {
       this.answer(this.routes.get(path), res);
     });
     this.server = server;
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    this.port = (server.address() as AddressInfo).port;
+    this.port = await listenOnLoopback(server);
   }
 
-  async stop(): Promise<void> {
-    const server = this.server;
-    if (server === undefined) return;
-    server.closeAllConnections();
-    await new Promise<void>((resolve) => server.close(() => resolve()));
+  stop(): Promise<void> {
+    return closeServer(this.server);
   }
 
   private answer(route: HostRoute | undefined, res: ServerResponse): void {

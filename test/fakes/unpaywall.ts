@@ -1,8 +1,8 @@
 import { readFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { ROOT } from '../helpers/folders.js';
+import { closeServer, listenOnLoopback } from './loopback.js';
 
 export function unpaywallSample(name: string): Record<string, unknown> {
   return JSON.parse(readFileSync(join(ROOT, 'test', 'fixtures', 'unpaywall', name), 'utf8')) as Record<
@@ -51,15 +51,11 @@ export class FakeUnpaywall {
       res.end(JSON.stringify(found ?? unpaywallSample('v2-404-not-in-unpaywall.json')));
     });
     this.server = server;
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    this.url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    this.url = `http://127.0.0.1:${await listenOnLoopback(server)}`;
     return this.url;
   }
 
-  async stop(): Promise<void> {
-    const server = this.server;
-    if (server === undefined) return;
-    server.closeAllConnections();
-    await new Promise<void>((resolve) => server.close(() => resolve()));
+  stop(): Promise<void> {
+    return closeServer(this.server);
   }
 }
