@@ -3,6 +3,31 @@ import tseslint from 'typescript-eslint';
 
 const nodeBuiltins = ['node:*', 'fs', 'path', 'os', 'http', 'https', 'child_process', 'crypto', 'net'];
 
+const DESKTOP_LAYERS = {
+  group: ['**/main/**', '**/platform/**', '**/renderer/**', '**/shell-menu/**'],
+  message: 'The core reaches the desktop only through the interfaces it is given.',
+};
+// From the bottom up; a folder may import only the folders before it.
+const CORE_ORDER = [
+  'common',
+  'reference',
+  'storage',
+  'cloud',
+  'literature',
+  'analysis',
+  'reports',
+  'zotero',
+  'runs',
+  'tracking',
+];
+
+function coreFoldersAbove(folder, above) {
+  return above.map((other) => ({
+    group: [`**/${other}/*`],
+    message: `core/${folder} sits below core/${other}.`,
+  }));
+}
+
 export default tseslint.config(
   { ignores: ['node_modules/', 'dist/', 'coverage/', 'test-output/', 'resources/'] },
   js.configs.recommended,
@@ -23,15 +48,27 @@ export default tseslint.config(
     extends: [tseslint.configs.disableTypeChecked],
     languageOptions: { globals: { process: 'readonly', console: 'readonly', URL: 'readonly' } },
   },
-  {
-    // The core is the application; the desktop reaches it through narrow interfaces only.
-    files: ['src/core/**/*.ts'],
-    // Tests may pair a core component with the real platform service it is given at start-up.
+  // The core is the application; the desktop reaches it through narrow interfaces only. Its
+  // subsystems import only those below them, so the tree reads bottom-up. Tests may pair a core
+  // component with the real platform service or a component of another subsystem.
+  ...CORE_ORDER.map((folder, rank) => ({
+    files: [`src/core/${folder}/**/*.ts`],
     ignores: ['src/core/**/*.test.ts'],
     rules: {
       'no-restricted-imports': [
         'error',
-        { patterns: ['**/main/**', '**/platform/**', '**/renderer/**', '**/shell-menu/**'] },
+        { patterns: [DESKTOP_LAYERS, ...coreFoldersAbove(folder, CORE_ORDER.slice(rank + 1))] },
+      ],
+    },
+  })),
+  {
+    // The updater stands on the common routines alone.
+    files: ['src/core/updates/**/*.ts'],
+    ignores: ['src/core/**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [DESKTOP_LAYERS, ...coreFoldersAbove('updates', CORE_ORDER.slice(1))] },
       ],
     },
   },

@@ -1,5 +1,5 @@
 import { join } from 'node:path';
-import { Catalog } from '../src/core/catalog.js';
+import { Catalog } from '../src/core/reference/catalog.js';
 import { median, report, time } from './measure.js';
 
 /** First load of each catalog, then the median of broad and narrow warm queries. */

@@ -2,7 +2,7 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { extract, ingest, samplePages } from '../src/core/pdf-reader.js';
+import { extract, ingest, samplePages } from '../src/core/literature/pdf-reader.js';
 import { makePDF } from '../test/helpers/pdf-maker.js';
 import { report } from './measure.js';
 

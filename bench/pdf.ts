@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { buildReport } from '../src/core/reports.js';
+import { buildReport } from '../src/core/reports/reports.js';
 import { PlatformDesktop } from '../src/platform/desktop-services.js';
 import { PageRenderer } from '../src/platform/page-renderer.js';
 import { report } from './measure.js';

@@ -1,8 +1,8 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { FetchedPaper } from '../src/core/records.js';
-import { Store } from '../src/core/store.js';
+import type { FetchedPaper } from '../src/core/storage/records.js';
+import { Store } from '../src/core/storage/store.js';
 import { median, report, time } from './measure.js';
 
 const PAPERS = 100_000;

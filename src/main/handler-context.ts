@@ -1,13 +1,13 @@
-import type { Catalog } from '../core/catalog.js';
-import type { DesktopServices } from '../core/desktop.js';
-import type { Destinations } from '../core/destinations.js';
-import type { FullTextQueue } from '../core/full-text-queue.js';
-import type { Literature } from '../core/literature.js';
-import type { Models } from '../core/models.js';
-import type { ReportFiles } from '../core/report-files.js';
-import type { Pipeline } from '../core/pipeline.js';
-import type { Store } from '../core/store.js';
-import type { Vault } from '../core/vault.js';
+import type { Catalog } from '../core/reference/catalog.js';
+import type { DesktopServices } from '../core/common/desktop.js';
+import type { Destinations } from '../core/reports/destinations.js';
+import type { FullTextQueue } from '../core/literature/full-text-queue.js';
+import type { Literature } from '../core/literature/literature.js';
+import type { Models } from '../core/analysis/models.js';
+import type { ReportFiles } from '../core/reports/report-files.js';
+import type { Pipeline } from '../core/runs/pipeline.js';
+import type { Store } from '../core/storage/store.js';
+import type { Vault } from '../core/storage/vault.js';
 import type { Dialogs } from '../platform/host-dialogs.js';
 
 /** The desktop as the handlers use it. */

@@ -1,5 +1,5 @@
-import { text } from '../core/common.js';
-import type { Workflow } from '../core/records.js';
+import { text } from '../core/common/common.js';
+import type { Workflow } from '../core/storage/records.js';
 import type { Args, HandlerContext } from './handler-context.js';
 
 export const IDLE_MESSAGE = '任务运行时暂不能修改配置，请稍候。';
@@ -17,4 +17,4 @@ export function selected(args: Args, context: HandlerContext): Workflow {
 }
 
 /** A record argument, or an empty record when the page sent something else. */
-export { record } from '../core/common.js';
+export { record } from '../core/common/common.js';

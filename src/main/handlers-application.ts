@@ -1,6 +1,6 @@
 import { mkdirSync } from 'node:fs';
 import { isAbsolute, join } from 'node:path';
-import { safeError, text } from '../core/common.js';
+import { safeError, text } from '../core/common/common.js';
 import { snapshot } from './snapshot.js';
 import { selected } from './handler-rules.js';
 import type { Args, HandlerContext, HandlerEntry } from './handler-context.js';

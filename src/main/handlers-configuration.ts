@@ -1,7 +1,7 @@
 import { join } from 'node:path';
-import { httpURL, now, text } from '../core/common.js';
-import type { OutputData } from '../core/store-outputs.js';
-import { catalogInForce } from '../core/model-catalog.js';
+import { httpURL, now, text } from '../core/common/common.js';
+import type { OutputData } from '../core/storage/store-outputs.js';
+import { catalogInForce } from '../core/reference/model-catalog.js';
 import { snapshot } from './snapshot.js';
 import { record, requireIdle, selected } from './handler-rules.js';
 import type { Args, HandlerContext, HandlerEntry } from './handler-context.js';
@@ -181,18 +181,22 @@ async function deleteWorkflow(args: Args, context: HandlerContext): Promise<unkn
 function subscribeCatalog(args: Args, context: HandlerContext): unknown {
   const workflow = selected(args, context);
   const query = record(args.query);
-  const position = Number(args.position);
+  // Only a whole place in the list on screen: null, "" or false must not mean the first row.
+  const position =
+    typeof args.position === 'number' && Number.isInteger(args.position) && args.position >= 0
+      ? args.position
+      : -1;
   const options = {
     mode: args.mode,
     threshold: args.threshold,
     selected_category: text(query.category, 500),
   };
   if (args.kind === 'journal') {
-    const row = Number.isInteger(position) ? context.catalog.journals(query).items[position] : undefined;
+    const row = position < 0 ? undefined : context.catalog.journals(query).items[position];
     if (row === undefined) throw new Error('目录条目已变化，请重新选择。');
     context.store.subscribeCatalog(workflow.id, { kind: 'journal', row }, options);
   } else if (args.kind === 'topic') {
-    const row = Number.isInteger(position) ? context.catalog.topics(query).items[position] : undefined;
+    const row = position < 0 ? undefined : context.catalog.topics(query).items[position];
     if (row === undefined) throw new Error('目录条目已变化，请重新选择。');
     context.store.subscribeCatalog(workflow.id, { kind: 'topic', row }, options);
   } else {

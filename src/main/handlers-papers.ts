@@ -1,4 +1,4 @@
-import { httpURL, now, text } from '../core/common.js';
+import { httpURL, now, text } from '../core/common/common.js';
 import { snapshot } from './snapshot.js';
 import { selected } from './handler-rules.js';
 import type { Args, HandlerContext, HandlerEntry } from './handler-context.js';

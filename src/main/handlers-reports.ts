@@ -1,8 +1,8 @@
 import { copyFileSync, mkdirSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
-import { atomicWrite } from '../core/common.js';
-import { presentReport } from '../core/reports.js';
-import type { ReportWithDeliveries } from '../core/store-reports.js';
+import { atomicWrite } from '../core/common/common.js';
+import { presentReport } from '../core/reports/reports.js';
+import type { ReportWithDeliveries } from '../core/storage/store-reports.js';
 import { selected } from './handler-rules.js';
 import type { Args, HandlerContext, HandlerEntry } from './handler-context.js';
 

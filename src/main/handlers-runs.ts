@@ -1,4 +1,4 @@
-import { rowKey } from '../core/store-reports.js';
+import { rowKey } from '../core/storage/store-reports.js';
 import { selected } from './handler-rules.js';
 import type { HandlerEntry } from './handler-context.js';
 import { snapshot } from './snapshot.js';

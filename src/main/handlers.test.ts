@@ -4,15 +4,15 @@ import { useStores } from '../../test/helpers/store.js';
 import Database from 'better-sqlite3';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { Catalog } from '../core/catalog.js';
-import { Destinations } from '../core/destinations.js';
-import { ReportFiles } from '../core/report-files.js';
+import { Catalog } from '../core/reference/catalog.js';
+import { Destinations } from '../core/reports/destinations.js';
+import { ReportFiles } from '../core/reports/report-files.js';
 import { RecordingDesktop } from '../../test/helpers/desktop.js';
-import { Models } from '../core/models.js';
+import { Models } from '../core/analysis/models.js';
 import { FakeModelServer } from '../../test/fakes/model-server.js';
-import { Pipeline } from '../core/pipeline.js';
-import type { FetchedPaper } from '../core/records.js';
-import { Vault } from '../core/vault.js';
+import { Pipeline } from '../core/runs/pipeline.js';
+import type { FetchedPaper } from '../core/storage/records.js';
+import { Vault } from '../core/storage/vault.js';
 import { UserDataProtection } from '../platform/data-protection.js';
 import type { Dialogs } from '../platform/host-dialogs.js';
 import type { Answer } from '../platform/browser-host.js';
@@ -255,6 +255,60 @@ describe('the handler table', () => {
       ok: false,
       error: '请输入有效的 HTTP(S) 地址。',
     });
+  });
+});
+
+describe('numeric arguments', () => {
+  // Every count, limit and place that reaches SQL is a whole number; a fraction used to be stored
+  // and then failed every later digest with the engine's "datatype mismatch".
+  const cases: [string, (wid: string) => Record<string, unknown>, string][] = [
+    ['saveWorkflow', () => ({ data: { batch_size: 2.5 } }), '数值须为 1–100 之间的整数。'],
+    ['saveWorkflow', () => ({ data: { batch_size: 101 } }), '数值须在 1–100 之间。'],
+    [
+      'saveWorkflow',
+      () => ({ data: { digest: { isEnabled: true, hour: 8.5, minute: 0 } } }),
+      '数值须为 0–23 之间的整数。',
+    ],
+    [
+      'saveWorkflow',
+      () => ({ data: { fetch: { isEnabled: true, hour: 8, minute: 0.25 } } }),
+      '数值须为 0–59 之间的整数。',
+    ],
+    ['papers', () => ({ limit: 12.5 }), '数值须为 1–500 之间的整数。'],
+    ['papers', () => ({ offset: 0.5 }), '数值须为 0–10000000 之间的整数。'],
+    ['papers', () => ({ limit: 0 }), '数值须在 1–500 之间。'],
+    ['reportHistory', () => ({ limit: 1.5 }), '数值须为 1–500 之间的整数。'],
+    ['reportHistory', () => ({ offset: -1 }), '数值须在 0–10000000 之间。'],
+    [
+      'saveProfile',
+      () => ({ data: { provider: 'deepseek', model: 'm', max_tokens: 1000.5 } }),
+      '数值须为 128–1000000 之间的整数。',
+    ],
+  ];
+
+  it.each(cases)('%s refuses %j', async (name, args, error) => {
+    const h = harness();
+    const wid = h.context.store.workflows()[0]!.id;
+    expect(await h.call(name, { wid, ...args(wid) })).toEqual({ ok: false, error });
+    expect(h.context.store.workflow(wid).batch_size).toBe(5);
+  });
+
+  it('takes whole numbers, also written as text', async () => {
+    const h = harness();
+    const wid = h.context.store.workflows()[0]!.id;
+    await h.result('saveWorkflow', { wid, data: { batch_size: '12' } });
+    expect(h.context.store.workflow(wid).batch_size).toBe(12);
+    expect((await h.result<{ items: unknown[] }>('papers', { wid, limit: 3, offset: 0 })).items).toEqual([]);
+  });
+
+  it.each([null, '', false, 0.5, '0', -1])('subscribeCatalog refuses the position %j', async (position) => {
+    const h = harness();
+    const query = { search: 'nature', index: 'SCIE' };
+    expect(await h.call('subscribeCatalog', { kind: 'journal', query, position })).toEqual({
+      ok: false,
+      error: '目录条目已变化，请重新选择。',
+    });
+    expect(h.context.store.sources(h.context.store.workflows()[0]!.id)).toEqual([]);
   });
 });
 

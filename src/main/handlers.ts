@@ -1,4 +1,4 @@
-import { safeError } from '../core/common.js';
+import { safeError } from '../core/common/common.js';
 import type { Answer, Dispatcher } from '../platform/browser-host.js';
 import type { Args, HandlerContext, HandlerEntry } from './handler-context.js';
 import { applicationHandlers } from './handlers-application.js';

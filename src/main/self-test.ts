@@ -1,4 +1,4 @@
-import type { Store } from '../core/store.js';
+import type { Store } from '../core/storage/store.js';
 
 export interface SelfTestComponents {
   store: Store;

@@ -1,9 +1,17 @@
-import { catalogInForce, type ModelCatalog } from '../core/model-catalog.js';
-import type { Busy, Output, Profile, Run, Source, SubscriptionRoute, Workflow } from '../core/records.js';
-import type { Metrics } from '../core/store-metrics.js';
-import type { ReportHistoryRow } from '../core/store-reports.js';
-import { nextScheduled } from '../core/scheduler.js';
-import type { Store } from '../core/store.js';
+import { catalogInForce, type ModelCatalog } from '../core/reference/model-catalog.js';
+import type {
+  Busy,
+  Output,
+  Profile,
+  Run,
+  Source,
+  SubscriptionRoute,
+  Workflow,
+} from '../core/storage/records.js';
+import type { Metrics } from '../core/storage/store-metrics.js';
+import type { ReportHistoryRow } from '../core/storage/store-reports.js';
+import { nextScheduled } from '../core/runs/scheduler.js';
+import type { Store } from '../core/storage/store.js';
 import type { HandlerContext } from './handler-context.js';
 
 export const DEFAULT_COLUMNS = [

@@ -11,7 +11,7 @@ import {
 } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
-import type { DataProtection } from '../core/vault.js';
+import type { DataProtection } from '../core/storage/vault.js';
 
 const MAGIC = Buffer.from('QMDP1');
 const IV_BYTES = 12;

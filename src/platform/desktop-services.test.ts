@@ -4,8 +4,8 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { ensurePDFPrinter, PDF_PRINTER, PRINTED_FOLDER } from '../../test/helpers/cups.js';
 import { RESOURCES, tempFolder } from '../../test/helpers/folders.js';
-import { extract, ingest } from '../core/pdf-reader.js';
-import { buildReport } from '../core/reports.js';
+import { extract, ingest } from '../core/literature/pdf-reader.js';
+import { buildReport } from '../core/reports/reports.js';
 import { PlatformDesktop } from './desktop-services.js';
 import { PageRenderer } from './page-renderer.js';
 
@@ -40,14 +40,28 @@ const report = buildReport(
 );
 
 /** Text and page facts of a PDF, read with poppler's tools. */
-function pdfFacts(path: string): { text: string; info: string } {
+function pdfFacts(path: string, page?: number): { text: string; info: string } {
+  const pages = page === undefined ? [] : ['-f', String(page), '-l', String(page)];
   return {
-    text: execFileSync('pdftotext', [path, '-'], { stdio: ['ignore', 'pipe', 'ignore'] }).toString(),
+    text: execFileSync('pdftotext', [...pages, path, '-'], {
+      stdio: ['ignore', 'pipe', 'ignore'],
+    }).toString(),
     info: execFileSync('pdfinfo', [path], { stdio: ['ignore', 'pipe', 'ignore'] }).toString(),
   };
 }
 
 describe('PDF rendering with the system Chromium', () => {
+  it('renders a report whose page is larger than a data: address may be', async () => {
+    // About 60 full-text papers make a page above 3 MB; Chromium refuses data: addresses above 2 MB.
+    const filler = `<p>${'长篇全文分析。'.repeat(200)}</p>`.repeat(800);
+    const html = report.html.replace('</body>', `${filler}<p>最后一段落。</p></body>`);
+    expect(Buffer.byteLength(html)).toBeGreaterThan(3 * 1024 * 1024);
+    const path = join(tempFolder(), 'large.pdf');
+    await desktop.pdf(html, path);
+    const pages = Number(/Pages:\s+(\d+)/.exec(pdfFacts(path, 1).info)?.[1]);
+    expect(pdfFacts(path, pages).text.replace(/\s/g, '')).toContain('最后一段落。');
+  });
+
   it('writes an A4 PDF whose Chinese text comes back', async () => {
     const path = join(tempFolder(), 'report.pdf');
     await desktop.pdf(report.html, path);

@@ -2,8 +2,8 @@ import { execFile } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { atomicWrite } from '../core/common.js';
-import type { DesktopServices, PrintOptions } from '../core/desktop.js';
+import { atomicWrite } from '../core/common/common.js';
+import type { DesktopServices, PrintOptions } from '../core/common/desktop.js';
 import type { PageRenderer } from './page-renderer.js';
 import { openWithDefaultProgram } from './system-open.js';
 

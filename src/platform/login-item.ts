@@ -1,7 +1,7 @@
 import { existsSync, rmSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
-import { atomicWrite } from '../core/common.js';
+import { atomicWrite } from '../core/common/common.js';
 
 /** Whether the desktop opens the application at the user's login (an XDG autostart entry). */
 export class LoginItem {

@@ -10,6 +10,9 @@ const ARGS = [
   '--disable-quic',
 ];
 
+// A name under a reserved domain: never resolved, only answered by the route below.
+const PAGE_ADDRESS = 'https://report.quillmark.invalid/';
+
 /**
  * Hidden rendering pages in the system Chromium: one browser process for the application's life,
  * a fresh page per job, closed whatever happens.
@@ -24,12 +27,16 @@ export class PageRenderer {
     const context = await browser.newContext({ javaScriptEnabled: false, serviceWorkers: 'block' });
     try {
       const page = await context.newPage();
-      // The page is the report alone: no other address is fetched, no window opened.
-      await page.route('**/*', (route) =>
-        route.request().url().startsWith('data:') ? route.continue() : route.abort('blockedbyclient'),
-      );
+      // The page is the report alone, served from an intercepted address (Chromium refuses data:
+      // addresses above 2 MB): no other address is fetched, no window opened.
+      await page.route('**/*', (route) => {
+        const url = route.request().url();
+        if (url === PAGE_ADDRESS)
+          return route.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', body: html });
+        return url.startsWith('data:') ? route.continue() : route.abort('blockedbyclient');
+      });
       page.on('popup', (popup) => void popup.close());
-      await page.goto(`data:text/html;charset=utf-8,${encodeURIComponent(html)}`, { waitUntil: 'load' });
+      await page.goto(PAGE_ADDRESS, { waitUntil: 'load' });
       // Evaluated in the page, where `document` exists.
       await page.evaluate('document.fonts.ready.then(() => undefined)');
       return await job(page);

@@ -1,7 +1,7 @@
 import type { JSX } from 'preact';
 import { Dashboard } from './dashboard.js';
-import { longDate } from './display.js';
 import { Icon } from './icons.js';
+import { PageHeader } from './page-header.js';
 import { SECTIONS, sectionInfo, type Interface, type SectionKey } from './ui.js';
 import { openWorkflowDialog } from './workflow-dialog.js';
 
@@ -110,19 +110,6 @@ function BusyNotice({ ui }: { ui: Interface }): JSX.Element | null {
         <div />
       </div>
     </div>
-  );
-}
-
-export function PageHeader({ ui, actions }: { ui: Interface; actions?: JSX.Element }): JSX.Element {
-  const info = sectionInfo(ui.section);
-  return (
-    <header class="page-header">
-      <div>
-        <h1>{info.title}</h1>
-        <p class="subtitle">{ui.section === 'dashboard' ? longDate() : info.subtitle}</p>
-      </div>
-      {actions ? <div class="header-actions">{actions}</div> : null}
-    </header>
   );
 }
 

@@ -1,5 +1,5 @@
 import type { JSX } from 'preact';
-import { PageHeader } from './app.js';
+import { PageHeader } from './page-header.js';
 import {
   clockTime,
   scheduleLabel,

@@ -1,5 +1,5 @@
-import { atomicWrite } from '../../src/core/common.js';
-import type { DesktopServices, PrintOptions } from '../../src/core/desktop.js';
+import { atomicWrite } from '../../src/core/common/common.js';
+import type { DesktopServices, PrintOptions } from '../../src/core/common/desktop.js';
 
 /** Desktop services that write a small stand-in PDF and record every job, for tests that need no browser. */
 export class RecordingDesktop implements DesktopServices {

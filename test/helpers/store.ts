@@ -1,5 +1,5 @@
 import { afterEach } from 'vitest';
-import { Store } from '../../src/core/store.js';
+import { Store } from '../../src/core/storage/store.js';
 import { RESOURCES, tempFolder } from './folders.js';
 
 /** Returns an opener of stores in fresh folders; every store it opened is closed after each test. */
