@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Catalog } from '../core/reference/catalog.js';
@@ -50,6 +50,8 @@ export class Application {
   window: BrowserWindow | undefined;
   pageAddress = '';
   private lock: InstanceLock | undefined;
+  /** The self-test's own folder, removed at the end whatever the outcome. */
+  private temporaryFolder: string | undefined;
   private readonly renderer = new PageRenderer();
 
   constructor(
@@ -59,8 +61,14 @@ export class Application {
 
   /** Runs until the application is quit; the process exit status is set here. */
   async launch(): Promise<void> {
-    this.dataFolder = this.chooseDataFolder();
-    const lock = await acquireInstanceLock(this.dataFolder, () => this.showMainWindow());
+    let lock: InstanceLock | null;
+    try {
+      this.dataFolder = this.chooseDataFolder();
+      lock = await acquireInstanceLock(this.dataFolder, () => this.showMainWindow());
+    } catch (error) {
+      await this.failStart(error);
+      return;
+    }
     if (lock === null) {
       process.exitCode = 0;
       return;
@@ -77,12 +85,17 @@ export class Application {
     try {
       await this.start();
     } catch (error) {
-      const message = safeError(error);
-      process.stderr.write(`${message}\n`);
-      if (!this.commandLine.headless) showStartupErrorBox('Quillmark 启动失败', message);
-      await this.shutDown();
-      process.exit(1);
+      await this.failStart(error);
     }
+  }
+
+  /** One masked line on standard error and the error box, then exit 1. */
+  private async failStart(error: unknown): Promise<void> {
+    const message = safeError(error);
+    process.stderr.write(`${message}\n`);
+    if (!this.commandLine.headless) showStartupErrorBox('Quillmark 启动失败', message);
+    await this.shutDown();
+    process.exit(1);
   }
 
   showMainWindow(): void {
@@ -113,7 +126,10 @@ export class Application {
 
   private chooseDataFolder(): string {
     if (this.commandLine.dataDir !== undefined) return this.commandLine.dataDir;
-    if (this.commandLine.smokeTest) return mkdtempSync(join(tmpdir(), 'Quillmark-Windows-Smoke-'));
+    if (this.commandLine.smokeTest) {
+      this.temporaryFolder = mkdtempSync(join(tmpdir(), 'Quillmark-Windows-Smoke-'));
+      return this.temporaryFolder;
+    }
     return defaultDataFolder();
   }
 
@@ -255,6 +271,8 @@ export class Application {
     this.lock = undefined;
     this.store?.close();
     this.store = undefined;
+    if (this.temporaryFolder !== undefined) rmSync(this.temporaryFolder, { recursive: true, force: true });
+    this.temporaryFolder = undefined;
   }
 }
 

@@ -1,4 +1,5 @@
-import { existsSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { tempFolder } from '../../test/helpers/folders.js';
 import { acquireInstanceLock, lockAddress } from './single-instance.js';
@@ -25,5 +26,29 @@ describe('single-instance lock', () => {
     expect(lock).not.toBeNull();
     await lock?.release();
     expect(existsSync(lockAddress(folder))).toBe(false);
+  });
+
+  it('keeps its socket in a folder only the user can enter, and refuses one that others can', async () => {
+    const runtime = tempFolder();
+    vi.stubEnv('XDG_RUNTIME_DIR', runtime);
+    try {
+      const own = join(runtime, `quillmark-${process.getuid?.() ?? 0}`);
+      const address = lockAddress(tempFolder());
+      expect(address.startsWith(`${own}/`)).toBe(true);
+      expect(statSync(own).mode & 0o777).toBe(0o700);
+
+      chmodSync(own, 0o777);
+      expect(() => lockAddress(tempFolder())).toThrow(`单实例锁的文件夹不安全：${own}`);
+
+      const elsewhere = tempFolder();
+      vi.stubEnv('XDG_RUNTIME_DIR', elsewhere);
+      mkdirSync(join(elsewhere, 'real'), { mode: 0o700 });
+      symlinkSync(join(elsewhere, 'real'), join(elsewhere, `quillmark-${process.getuid?.() ?? 0}`));
+      await expect(acquireInstanceLock(tempFolder(), () => undefined)).rejects.toThrow(
+        '单实例锁的文件夹不安全',
+      );
+    } finally {
+      vi.unstubAllEnvs();
+    }
   });
 });

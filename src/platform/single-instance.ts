@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { rmSync } from 'node:fs';
+import { lstatSync, mkdirSync, rmSync } from 'node:fs';
 import { createConnection, createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -8,12 +8,33 @@ export interface InstanceLock {
   release(): Promise<void>;
 }
 
-/** The local socket (named pipe on Windows) that belongs to one data folder. */
+/**
+ * The local socket (named pipe on Windows) that belongs to one data folder. On Unix it lives in a
+ * folder only the user can enter, so no other account can take its place (Node cannot read the
+ * peer's user of a Unix socket; the folder is the check).
+ */
 export function lockAddress(dataFolder: string): string {
   const key = createHash('sha256').update(dataFolder).digest('hex').slice(0, 24);
   if (process.platform === 'win32') return `\\\\?\\pipe\\quillmark-${key}`;
   const user = process.getuid?.() ?? 0;
-  return join(process.env.XDG_RUNTIME_DIR || tmpdir(), `quillmark-${user}-${key}.sock`);
+  const folder = join(process.env.XDG_RUNTIME_DIR || tmpdir(), `quillmark-${user}`);
+  privateFolder(folder, user);
+  return join(folder, `${key}.sock`);
+}
+
+/** Makes the folder (mode 0700) or checks the one there: a real folder of this user that only it can enter. */
+function privateFolder(folder: string, user: number): void {
+  try {
+    mkdirSync(folder, { mode: 0o700 });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+  }
+  const stat = lstatSync(folder);
+  if (!stat.isDirectory() || stat.isSymbolicLink() || stat.uid !== user || (stat.mode & 0o077) !== 0) {
+    throw new Error(
+      `单实例锁的文件夹不安全：${folder}（须是当前用户自己的文件夹、权限 0700、不是符号链接）。请删除或修正它后再启动。`,
+    );
+  }
 }
 
 /**

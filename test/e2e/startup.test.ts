@@ -73,9 +73,19 @@ describe('start-up', () => {
     const result = await runApp(['--headless', `--data-dir=${join(blocker, 'password=hunter2')}`]);
     expect(result.code).toBe(1);
     expect(result.stdout).toBe('');
-    expect(result.stderr).toContain('ENOTDIR');
-    expect(result.stderr).toContain('password=[已隐藏]');
+    expect(result.stderr).toBe(`路径中有一段不是文件夹：${join(blocker, 'password=[已隐藏]')}\n`);
     expect(result.stderr).not.toContain('hunter2');
+  });
+
+  it('fails with the one-line message when the single-instance lock cannot be taken', async () => {
+    const blocker = join(tempFolder(), 'not-a-folder');
+    writeFileSync(blocker, '');
+    const result = await runApp(['--headless', `--data-dir=${tempFolder()}`], { XDG_RUNTIME_DIR: blocker });
+    expect(result.code).toBe(1);
+    expect(result.stdout).toBe('');
+    expect(result.stderr).toBe(
+      `路径中有一段不是文件夹：${join(blocker, `quillmark-${process.getuid?.() ?? 0}`)}\n`,
+    );
   });
 });
 
@@ -91,14 +101,11 @@ describe('self-test mode', () => {
     expect(smokeAfter).toEqual(smokeBefore);
   });
 
-  it('uses a fresh temporary folder without --data-dir', async () => {
-    const before = new Set(readdirSync(tmpdir()).filter((n) => n.startsWith('Quillmark-Windows-Smoke-')));
+  it('uses a fresh temporary folder without --data-dir and removes it at the end', async () => {
+    const before = readdirSync(tmpdir()).filter((n) => n.startsWith('Quillmark-Windows-Smoke-'));
     const result = await runApp(['--smoke-test']);
+    expect(result.stderr).toBe('');
     expect(result.code).toBe(0);
-    const created = readdirSync(tmpdir()).filter(
-      (n) => n.startsWith('Quillmark-Windows-Smoke-') && !before.has(n),
-    );
-    expect(created).toHaveLength(1);
-    expect(existsSync(join(tmpdir(), created[0] ?? '', 'app.db'))).toBe(true);
+    expect(readdirSync(tmpdir()).filter((n) => n.startsWith('Quillmark-Windows-Smoke-'))).toEqual(before);
   });
 });

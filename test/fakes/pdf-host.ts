@@ -11,7 +11,9 @@ export type HostRoute =
   /** Announces this many bytes in content-length. */
   | { declared: number }
   /** Streams this many bytes of a PDF without announcing the length. */
-  | { stream: number };
+  | { stream: number }
+  /** Sends the head and the first bytes of a PDF, then nothing more. */
+  | { stall: true };
 
 export interface HostRequest {
   path: string;
@@ -71,6 +73,9 @@ export class FakePDFHost {
     } else if ('redirect' in route) {
       res.writeHead(302, { Location: route.redirect });
       res.end();
+    } else if ('stall' in route) {
+      res.writeHead(200, { 'Content-Type': 'application/pdf' });
+      res.write('%PDF-1.4\n');
     } else if ('declared' in route) {
       res.writeHead(200, { 'Content-Type': 'application/pdf', 'Content-Length': route.declared });
       res.write('%PDF-1.4\n');

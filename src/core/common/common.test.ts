@@ -1,4 +1,5 @@
-import { mkdtempSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import Database from 'better-sqlite3';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -169,5 +170,46 @@ describe('safeError', () => {
     const masked = safeError(new Error(`${'x '.repeat(495)}Bearer abcdefgh`));
     expect(masked.endsWith('Bearer [已隐藏]')).toBe(true);
     expect(masked.length).toBeGreaterThan(999);
+  });
+});
+
+describe('failures of our own file and database work', () => {
+  const folder = mkdtempSync(join(tmpdir(), 'quillmark-errors-'));
+  const file = join(folder, 'plain.txt');
+  writeFileSync(file, 'not a database, and not a folder either');
+  const failure = (work: () => unknown): unknown => {
+    try {
+      work();
+    } catch (error) {
+      return error;
+    }
+    throw new Error('expected a failure');
+  };
+
+  it.each([
+    [
+      'a folder below a file',
+      () => mkdirSync(join(file, 'Reports'), { recursive: true }),
+      `路径中有一段不是文件夹：${join(file, 'Reports')}`,
+    ],
+    [
+      'a missing file',
+      () => readFileSync(join(folder, 'missing.md')),
+      `找不到文件或文件夹：${join(folder, 'missing.md')}`,
+    ],
+    ['a folder read as a file', () => readFileSync(folder), `目标是文件夹，不是文件（read）。`],
+    [
+      'a file that is no database',
+      () => new Database(file).pragma('user_version'),
+      '数据库文件已损坏或不是 Quillmark 数据库。',
+    ],
+  ])('names %s in Chinese', (_case, work, expected) => {
+    expect(safeError(failure(work))).toBe(expected);
+  });
+
+  it('keeps every other message as it is', () => {
+    expect(safeError(Object.assign(new Error('远程服务的原话'), { code: 'E_REMOTE' }))).toBe(
+      '远程服务的原话',
+    );
   });
 });

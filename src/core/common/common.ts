@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { closeSync, fsyncSync, mkdirSync, openSync, renameSync, rmSync, writeSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
+import { systemErrorText } from './system-errors.js';
 import { TOKEN_PREFIXES } from './token-prefixes.js';
 
 /** A new random UUID (version 4), lower case with hyphens. */
@@ -153,7 +154,7 @@ const NAMED_SECRET = /(api_key|api-key|apikey|access_token|refresh_token|passwor
 
 /** A message safe to show and store: at most 1000 code units, credentials masked. */
 export function safeError(error: unknown): string {
-  return text(messageOf(error), 1000)
+  return text(systemErrorText(error) ?? messageOf(error), 1000)
     .replace(/Bearer\s+\S+/gi, 'Bearer [已隐藏]')
     .replace(TOKEN_PATTERN, '[密钥已隐藏]')
     .replace(NAMED_SECRET, (_match, name: string, separator: string) => `${name}${separator}[已隐藏]`);

@@ -24,6 +24,9 @@ export interface RequestOptions {
 }
 
 export const DEFAULT_TIMEOUT_MS = 90_000;
+/** Generous for any JSON answer of our peers; a larger one is a fault or an attack. */
+export const MAX_ANSWER_BYTES = 32 * 1024 * 1024;
+const TOO_LARGE = '服务器返回的内容过大（超过 32 MB）。';
 
 /** JSON over HTTP: the decoded answer, the raw answer, or an empty record for 204. */
 export function request(address: string | URL, options: RequestOptions & { raw: true }): Promise<Response>;
@@ -51,7 +54,7 @@ export async function request(address: string | URL, options: RequestOptions = {
 
   try {
     if (response.status < 200 || response.status > 299) {
-      const body = parseRecord(await response.text());
+      const body = parseRecord((await readBody(response, MAX_ANSWER_BYTES, TOO_LARGE)).toString('utf8'));
       throw new HTTPError(
         safeError(errorMessage(body, response.status)),
         response.status,
@@ -63,7 +66,7 @@ export async function request(address: string | URL, options: RequestOptions = {
       await response.body?.cancel();
       return {};
     }
-    const body = await response.text();
+    const body = (await readBody(response, MAX_ANSWER_BYTES, TOO_LARGE)).toString('utf8');
     try {
       return JSON.parse(body) as unknown;
     } catch {
@@ -73,6 +76,47 @@ export async function request(address: string | URL, options: RequestOptions = {
     if (error instanceof HTTPError || !signal.aborted) throw error;
     throw networkError(error, timeout);
   }
+}
+
+/**
+ * An answer's body, refused with `tooLarge` as soon as it announces or reaches more than `limit`
+ * bytes. With `timeout` (the request's own), a body that stalls past it fails with the time-out message.
+ */
+export async function readBody(
+  response: Response,
+  limit: number,
+  tooLarge: string,
+  timeout?: number,
+): Promise<Buffer> {
+  const declared = Number(response.headers.get('content-length') ?? 0);
+  if (declared > limit) {
+    await response.body?.cancel().catch(() => undefined);
+    throw new Error(tooLarge);
+  }
+  const reader = response.body?.getReader();
+  if (reader === undefined) return Buffer.alloc(0);
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      size += value.length;
+      if (size > limit) {
+        await reader.cancel().catch(() => undefined);
+        throw new Error(tooLarge);
+      }
+      chunks.push(value);
+    }
+  } catch (error) {
+    if (timeout !== undefined && isAbort(error)) throw networkError(error, timeout);
+    throw error;
+  }
+  return Buffer.concat(chunks);
+}
+
+function isAbort(error: unknown): boolean {
+  return error instanceof Error && (error.name === 'TimeoutError' || error.name === 'AbortError');
 }
 
 function parseRecord(body: string): Record<string, unknown> {
@@ -102,7 +146,7 @@ function errorMessage(body: Record<string, unknown>, status: number): string {
 
 /** A connection failure or time-out: an error without status, worded for the user. */
 function networkError(error: unknown, timeout: number): Error {
-  if (error instanceof Error && (error.name === 'TimeoutError' || error.name === 'AbortError')) {
+  if (isAbort(error)) {
     return new Error(`请求超时（${timeout / 1000} 秒）。`, { cause: error });
   }
   const cause = error instanceof Error && error.cause instanceof Error ? error.cause : error;

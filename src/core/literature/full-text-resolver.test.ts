@@ -288,6 +288,22 @@ describe('resolving one paper', () => {
     expect(existsSync(join(s.store.directory, 'pdf'))).toBe(false);
   });
 
+  it('gives a download that stalls past its time-out the time-out message', async () => {
+    const s = setUp({}, null);
+    const impatient = new FullTextResolver(s.store, {
+      openalexURL: openalex.url,
+      unpaywallURL: unpaywall.url,
+      inspect: extract,
+      pause: () => Promise.resolve(),
+      downloadTimeoutMs: 300,
+    });
+    s.store.run('UPDATE papers SET source_pdf_url = ?, doi = NULL', host.address('/stalled.pdf'));
+    host.routes.set('/stalled.pdf', { stall: true });
+    await expect(impatient.resolve(s.paper.workflow_id, s.paper.id)).rejects.toThrow('请求超时（0.3 秒）。');
+    expect(row(s)).toMatchObject({ full_text_status: 'failed', full_text_error: '请求超时（0.3 秒）。' });
+    expect(existsSync(join(s.store.directory, 'pdf'))).toBe(false);
+  });
+
   it('blocks a refusing site for the rest of its UTC day only, and forced tries reach it after its wait', async () => {
     const s = setUp({}, null);
     s.store.run('UPDATE papers SET source_pdf_url = ?, doi = NULL', host.address('/late.pdf'));

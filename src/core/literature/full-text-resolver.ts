@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { atomicWrite, now, record, safeError } from '../common/common.js';
 import { candidates, openalexLocations, unpaywallLocations, type Candidate } from './open-access.js';
 import type { Paper } from '../storage/records.js';
-import { HTTPError, request } from '../common/request.js';
+import { HTTPError, readBody, request } from '../common/request.js';
 import type { Store } from '../storage/store.js';
 import { normalizeDOI } from '../storage/paper-identity.js';
 
@@ -29,6 +29,8 @@ export interface ResolverOptions {
   inspect: Inspector;
   /** Least time between two Unpaywall lookups. */
   spacingMs?: number;
+  /** Time-out of one PDF download, answer included. */
+  downloadTimeoutMs?: number;
   now?: () => number;
   pause?: (ms: number) => Promise<void>;
 }
@@ -241,8 +243,9 @@ export class FullTextResolver {
     try {
       const headers: Record<string, string> = { Accept: 'application/pdf' };
       if (candidate.landing !== '') headers.Referer = candidate.landing;
-      const answer = await request(candidate.url, { raw: true, timeout: 90_000, headers });
-      const bytes = await readLimited(answer);
+      const timeout = this.options.downloadTimeoutMs ?? 90_000;
+      const answer = await request(candidate.url, { raw: true, timeout, headers });
+      const bytes = await readBody(answer, MAX_BYTES, 'PDF 超过 40 MB 限制。', timeout);
       if (!bytes.subarray(0, 1024).toString('latin1').includes('%PDF-'))
         throw new Error('站点返回的内容不是 PDF。');
       const target = join(this.store.directory, 'pdf', `${paper.workflow_id}-${paper.id}.pdf`);
@@ -296,28 +299,4 @@ export class FullTextResolver {
   private day(): string {
     return new Date(this.clock()).toISOString().slice(0, 10);
   }
-}
-
-/** The body, refused as soon as it announces or reaches more than 40 MiB. */
-async function readLimited(answer: Response): Promise<Buffer> {
-  const declared = Number(answer.headers.get('content-length') ?? 0);
-  if (declared > MAX_BYTES) {
-    await answer.body?.cancel();
-    throw new Error('PDF 超过 40 MB 限制。');
-  }
-  const chunks: Uint8Array[] = [];
-  let size = 0;
-  const reader = answer.body?.getReader();
-  if (reader === undefined) return Buffer.alloc(0);
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    size += value.length;
-    if (size > MAX_BYTES) {
-      await reader.cancel();
-      throw new Error('PDF 超过 40 MB 限制。');
-    }
-    chunks.push(value);
-  }
-  return Buffer.concat(chunks);
 }

@@ -188,6 +188,30 @@ describe('Notion delivery', () => {
     expect(notion.pages).toHaveLength(1);
   });
 
+  it('refuses to resume on a database that has since gained a second data source', async () => {
+    const s = await setUp(markdown);
+    notion.pages.length = 0;
+    notion.databases.set('db-3', { data_sources: [{ id: 'ds-3', name: '主表' }] });
+    notion.dataSources.set('ds-3', { properties: { 名称: { type: 'title' } } });
+    let batches = 0;
+    notion.failWhen((request) => request.method === 'PATCH' && ++batches === 2);
+    const config = { parentID: 'db-3', parentType: 'database' };
+    await expect(s.destinations.deliver(s.report, { kind: 'notion', config })).rejects.toThrow();
+    notion.failWhen(null);
+    notion.databases.set('db-3', {
+      data_sources: [
+        { id: 'ds-3', name: '主表' },
+        { id: 'ds-4', name: '副表' },
+      ],
+    });
+    const patchesBefore = notion.received.filter((r) => r.method === 'PATCH').length;
+    await expect(s.destinations.deliver(s.report, { kind: 'notion', config })).rejects.toThrow(
+      '该数据库含多个数据源，请重新查找并选择具体数据源。',
+    );
+    expect(notion.received.filter((r) => r.method === 'PATCH')).toHaveLength(patchesBefore);
+    expect(notion.pages).toHaveLength(1);
+  });
+
   it.each([
     [{ parentID: '' }, '请选择 Notion 目标页面或数据库。'],
     [{ parentID: 'ds-none', parentType: 'data_source' }, 'Not found.'],

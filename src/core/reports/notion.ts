@@ -82,9 +82,11 @@ export class Notion {
     if (parentID === '') throw new Error('请选择 Notion 目标页面或数据库。');
     const blocks = notionBlocks(report.markdown);
     const progressKey = `notionPage:${report.id}:${parentID}`;
+    // Resolved before any saved progress is read, as on a first delivery: a database that has since
+    // gained a second data source is refused also when resuming.
+    const parent = await this.resolveParent(token, parentID, config);
     let progress = readProgress(this.store.setting(progressKey));
     if (progress === null) {
-      const parent = await this.resolveParent(token, parentID, config);
       const page = record(
         await this.call(token, '/v1/pages', 'POST', {
           parent: parent.type === 'page' ? { page_id: parent.id } : { data_source_id: parent.id },

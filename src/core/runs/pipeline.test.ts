@@ -1,4 +1,4 @@
-import { readFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { FakeModelServer } from '../../../test/fakes/model-server.js';
@@ -219,11 +219,18 @@ describe('fetch and digest', () => {
   it('stops retrying a report whose paper was excluded', async () => {
     const s = await setUp();
     s.store.upsertPapers(s.workflowID, [work(1)]);
+    const blocker = join(tempFolder(), 'a-file.txt');
+    writeFileSync(blocker, 'x');
     s.store.saveOutputs(s.workflowID, [
-      { kind: 'markdown', enabled: true, config: { directory: '/dev/null/impossible' } },
+      { kind: 'markdown', enabled: true, config: { directory: join(blocker, 'Reports') } },
     ]);
     model.answer({ text: VALID });
-    await expect(s.pipeline.digest(s.workflowID)).rejects.toThrow();
+    // Our own file failure reads in Chinese and names the path, never the engine's English.
+    const unusable = `路径中有一段不是文件夹：${join(blocker, 'Reports')}`;
+    await expect(s.pipeline.digest(s.workflowID)).rejects.toThrow(unusable);
+    expect(s.store.all('SELECT status, error_message FROM deliveries')).toEqual([
+      { status: 'failed', error_message: unusable },
+    ]);
     const paperID = s.store.papers(s.workflowID).items[0]!.id;
     s.store.excludePaper(s.workflowID, paperID);
     expect(await s.pipeline.retry(s.workflowID)).toEqual({ reports: 0 });

@@ -256,9 +256,16 @@ describe('papers', () => {
       'Paper 3',
       'Paper 2',
     ]);
-    expect(store.metrics(workflowID).latest).toMatchObject({
-      started_at: '2026-12-02T10:00:00.000Z',
+    // The whole run, as the run list shows it, with its statistics decoded.
+    expect(store.metrics(workflowID).latest).toEqual({
+      ...store.runs(workflowID)[1],
       stats: {},
+    });
+    expect(store.metrics(workflowID).latest).toMatchObject({
+      kind: 'fetch',
+      status: 'succeeded',
+      started_at: '2026-12-02T10:00:00.000Z',
+      finished_at: '2026-12-02T10:05:00.000Z',
     });
   });
 });

@@ -1,5 +1,13 @@
 import { now, wholeNumber, parse, text } from '../common/common.js';
-import type { FetchedPaper, Paper, PaperListItem, PaperPage, ReportEntryRow, Row } from './records.js';
+import type {
+  FetchedPaper,
+  Paper,
+  PaperListItem,
+  PaperPage,
+  ReportEntryRow,
+  Row,
+  RunRow,
+} from './records.js';
 import type { StoreDatabase } from './database.js';
 import { rowKey } from './store-reports.js';
 import { normalizeDOI, normalizedPaperID } from './paper-identity.js';
@@ -190,17 +198,17 @@ export function papers(store: StoreDatabase, workflowID: string, query: PaperQue
 const LIST_SELECT = `SELECT p.*, z.status AS zotero_status FROM papers p
   LEFT JOIN zotero_saves z ON z.workflow_id = p.workflow_id AND z.paper_id = p.id`;
 
-export interface LatestFetch {
-  id: number;
-  started_at: string;
+/** A finished fetch or tracking import: the whole run with its statistics decoded. */
+export interface LatestFetch extends RunRow {
   finished_at: string;
+  stats_json: string;
   stats: Record<string, unknown>;
 }
 
 /** The newest fetch or tracking import that finished with a statistics record. */
 export function latestFetch(store: StoreDatabase, workflowID: string): LatestFetch | undefined {
-  const row = store.one<{ id: number; started_at: string; finished_at: string; stats_json: string }>(
-    `SELECT id, started_at, finished_at, stats_json FROM runs
+  const row = store.one<RunRow & { finished_at: string; stats_json: string }>(
+    `SELECT * FROM runs
      WHERE workflow_id = ? AND kind IN ('fetch', 'trackingImport') AND finished_at IS NOT NULL
        AND stats_json IS NOT NULL
      ORDER BY id DESC LIMIT 1`,
@@ -209,10 +217,11 @@ export function latestFetch(store: StoreDatabase, workflowID: string): LatestFet
   if (row === undefined) return undefined;
   const stats = parse(row.stats_json, {});
   return {
-    id: row.id,
-    started_at: row.started_at,
-    finished_at: row.finished_at,
-    stats: stats !== null && typeof stats === 'object' ? (stats as Record<string, unknown>) : {},
+    ...row,
+    stats:
+      stats !== null && typeof stats === 'object' && !Array.isArray(stats)
+        ? (stats as Record<string, unknown>)
+        : {},
   };
 }
 
