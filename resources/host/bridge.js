@@ -1,10 +1,34 @@
 // The page bridge: the page's only door to the core, and the host's own dialogs drawn in the page.
 (() => {
   'use strict';
-  const secret = location.hash.slice(1);
   const REFUSED = '无效应用请求。';
+  const STORED = 'quillmark-session';
+
+  // The secret comes in the printed address's fragment, or from a one-time launch token that the
+  // host exchanges once. It is kept for this tab only (a reload keeps it) and taken off the address,
+  // so that the browser's history does not hold it.
+  async function session() {
+    const fragment = location.hash.slice(1);
+    if (fragment !== '') history.replaceState(null, '', location.pathname + location.search);
+    if (fragment.startsWith('launch=')) {
+      const response = await fetch('/host/session', {
+        method: 'POST',
+        headers: { 'X-Quillmark-Launch': fragment.slice('launch='.length) },
+        cache: 'no-store',
+        credentials: 'omit',
+      });
+      if (!response.ok) throw new Error((await response.text()) || REFUSED);
+      const answer = await response.json();
+      sessionStorage.setItem(STORED, answer.result);
+    } else if (fragment !== '') {
+      sessionStorage.setItem(STORED, fragment);
+    }
+    return sessionStorage.getItem(STORED) || '';
+  }
+  const secretReady = session();
 
   async function post(path, body) {
+    const secret = await secretReady;
     const response = await fetch(path, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json', 'X-Quillmark-Secret': secret },
@@ -33,15 +57,20 @@
     }
   };
 
-  const events = new EventSource(`/events?key=${encodeURIComponent(secret)}`);
-  events.addEventListener('changed', () => each(listeners.changed));
-  events.addEventListener('menu-action', (event) => {
-    const action = JSON.parse(event.data);
-    if (action === 'feedback' || action === 'checkUpdates') each(listeners.menuAction, action);
-  });
-  events.addEventListener('notice', (event) => each(listeners.notice, JSON.parse(event.data)));
-  events.addEventListener('host-dialog', (event) => dialogs.open(JSON.parse(event.data)));
-  events.addEventListener('host-dialog-closed', (event) => dialogs.close(JSON.parse(event.data)));
+  void secretReady.then(
+    (secret) => {
+      const events = new EventSource(`/events?key=${encodeURIComponent(secret)}`);
+      events.addEventListener('changed', () => each(listeners.changed));
+      events.addEventListener('menu-action', (event) => {
+        const action = JSON.parse(event.data);
+        if (action === 'feedback' || action === 'checkUpdates') each(listeners.menuAction, action);
+      });
+      events.addEventListener('notice', (event) => each(listeners.notice, JSON.parse(event.data)));
+      events.addEventListener('host-dialog', (event) => dialogs.open(JSON.parse(event.data)));
+      events.addEventListener('host-dialog-closed', (event) => dialogs.close(JSON.parse(event.data)));
+    },
+    (error) => console.error(error),
+  );
 
   Object.defineProperty(window, 'quillmark', {
     value: Object.freeze({
@@ -87,6 +116,8 @@
 
     function close(id) {
       if (current && current.id === id) {
+        // Closing the native dialog gives the focus back to the control that was focused before.
+        if (current.root.open) current.root.close();
         current.root.remove();
         current = null;
         showNext();
@@ -101,27 +132,39 @@
       if (!current) showNext();
     }
 
+    // A native modal dialog: it takes the focus, keeps Tab inside and reports Escape as cancel.
     function showNext() {
       const dialog = queue.shift();
       if (!dialog) return;
-      const root = element('div', 'qm-host-backdrop');
-      const box = element('div', `qm-host-dialog qm-host-${dialog.kind}`);
-      box.setAttribute('role', dialog.kind === 'message' ? 'alertdialog' : 'dialog');
-      box.setAttribute('aria-modal', 'true');
+      const box = element('dialog', `qm-host-dialog qm-host-${dialog.kind}`);
+      if (dialog.kind === 'message') box.setAttribute('role', 'alertdialog');
       box.setAttribute('aria-labelledby', 'qm-host-title');
-      root.append(box);
-      current = { id: dialog.id, root };
+      current = { id: dialog.id, root: box };
       const cancel = () => answer(dialog.id, null, true);
-      root.addEventListener('keydown', (event) => {
-        if (event.key === 'Escape') {
+      box.addEventListener('cancel', (event) => {
+        event.preventDefault();
+        cancel();
+      });
+      // Tab cycles within the dialog instead of leaving for the browser.
+      box.addEventListener('keydown', (event) => {
+        if (event.key !== 'Tab') return;
+        const controls = [...box.querySelectorAll('button:not([disabled]), input:not([disabled]), iframe')];
+        const first = controls[0];
+        const last = controls[controls.length - 1];
+        if (!first) return;
+        if (event.shiftKey && document.activeElement === first) {
           event.preventDefault();
-          cancel();
+          last.focus();
+        } else if (!event.shiftKey && document.activeElement === last) {
+          event.preventDefault();
+          first.focus();
         }
       });
       if (dialog.kind === 'message') drawMessage(box, dialog);
       else if (dialog.kind === 'print') drawPrint(box, dialog, cancel);
       else drawPicker(box, dialog, cancel);
-      document.body.append(root);
+      document.body.append(box);
+      box.showModal();
       const focus = box.querySelector('[data-default]') || box.querySelector('input, button');
       if (focus) focus.focus();
     }
@@ -133,7 +176,11 @@
       if (dialog.detail) box.append(element('p', 'qm-host-detail', dialog.detail));
       const row = element('div', 'qm-host-buttons');
       dialog.buttons.forEach((label, index) => {
-        const button = element('button', index === dialog.defaultId ? 'qm-host-default' : '', label);
+        const classes = [
+          index === dialog.defaultId ? 'qm-host-default' : '',
+          index === dialog.destructiveId ? 'qm-host-danger' : '',
+        ];
+        const button = element('button', classes.join(' ').trim(), label);
         button.type = 'button';
         if (index === dialog.defaultId) button.dataset.default = 'true';
         button.addEventListener('click', () => answer(dialog.id, index, index === dialog.cancelId));

@@ -220,9 +220,10 @@ export class Application {
     const size = mainWindowSize(store.setting('windowBounds'));
     if (!this.commandLine.headless && !this.commandLine.smokeTest) {
       this.window = new BrowserWindow({
-        address: this.pageAddress,
+        launchAddress: () => host.launchAddress(),
         ...size,
         profileFolder: join(this.dataFolder, 'browser-profile'),
+        onError: (error) => process.stderr.write(`无法打开主窗口：${safeError(error)}\n`),
       });
     }
     process.stdout.write(`Quillmark is running at ${this.pageAddress}\n`);
@@ -264,6 +265,8 @@ export class Application {
     this.scheduler?.stop();
     this.scheduler = undefined;
     this.fullTextQueue?.stop();
+    await this.window?.close();
+    this.window = undefined;
     await this.host?.stop();
     this.host = undefined;
     await this.renderer.close();

@@ -1,4 +1,5 @@
-import { mkdirSync } from 'node:fs';
+import { randomUUID } from 'node:crypto';
+import { mkdirSync, renameSync, rmSync } from 'node:fs';
 import { isAbsolute, join } from 'node:path';
 import { safeError, text } from '../core/common/common.js';
 import { snapshot } from './snapshot.js';
@@ -83,7 +84,15 @@ export function applicationHandlers(): [string, HandlerEntry][] {
             filters: [{ name: 'SQLite 数据库', extensions: ['db'] }],
           });
           if (path === null) return null;
-          await context.store.db.backup(path);
+          // Written beside the target and renamed into place, so a failure leaves the old file whole.
+          const partial = `${path}.${randomUUID()}.tmp`;
+          try {
+            await context.store.db.backup(partial);
+            renameSync(partial, path);
+          } catch (error) {
+            rmSync(partial, { force: true });
+            throw new Error(`数据库备份失败：${safeError(error)}`, { cause: error });
+          }
           return path;
         },
       },

@@ -169,6 +169,7 @@ async function deleteWorkflow(args: Args, context: HandlerContext): Promise<unkn
     buttons: ['取消', '删除工作流'],
     defaultId: 0,
     cancelId: 0,
+    destructiveId: 1,
   });
   if (answer !== 1) return snapshot(context);
   // A run may have started while the question was open.

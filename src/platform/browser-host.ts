@@ -26,6 +26,7 @@ const PREVIEW_HEADERS = {
 };
 const MAX_BODY = 16 * 1024 * 1024;
 const HEARTBEAT_MS = 25_000;
+const LAUNCH_TOKEN_MS = 60_000;
 
 /** The answer record of a request. */
 export type Answer = { ok: true; result: unknown } | { ok: false; error: string };
@@ -50,8 +51,10 @@ export interface HostContent {
 
 /**
  * The loopback server that stands in for the desktop shell. It serves the interface page and its
- * request channel on 127.0.0.1 only; the per-launch secret travels in the address fragment and comes
- * back with every request, which must also carry the page's own Host and Origin.
+ * request channel on 127.0.0.1 only. Every request carries the per-launch secret and the page's own
+ * Host and Origin. The printed address holds the secret in its fragment (it reaches only the person
+ * who started the application); a window opens on a one-time launch token instead, which the page
+ * exchanges once for the secret, so that no command line, log or history shows the secret.
  */
 export class BrowserHost {
   readonly secret = randomBytes(32).toString('base64url');
@@ -64,6 +67,7 @@ export class BrowserHost {
   private heartbeat: NodeJS.Timeout | undefined;
   private origin = '';
   private readonly streamListeners = new Set<(open: number) => void>();
+  private readonly launchTokens = new Map<string, number>();
 
   constructor(
     private readonly content: HostContent,
@@ -97,6 +101,13 @@ export class BrowserHost {
     this.heartbeat = setInterval(() => this.broadcast(':\n\n'), HEARTBEAT_MS);
     this.heartbeat.unref();
     return `${this.origin}/#${this.secret}`;
+  }
+
+  /** A page address with a fresh launch token, good for one exchange within a minute. */
+  launchAddress(): string {
+    const token = randomBytes(32).toString('base64url');
+    this.launchTokens.set(token, Date.now() + LAUNCH_TOKEN_MS);
+    return `${this.origin}/#launch=${token}`;
   }
 
   async stop(): Promise<void> {
@@ -147,6 +158,7 @@ export class BrowserHost {
     const url = new URL(req.url ?? '/', this.origin);
     if (req.method === 'GET') return this.serve(url, req, res);
     if (req.method !== 'POST') return refuse(res, 405);
+    if (url.pathname === '/host/session') return this.exchangeLaunchToken(req, res);
     if (!this.admitted(req) || !this.hasSecret(req.headers['x-quillmark-secret'])) return refuse(res, 403);
     const body = await readJSON(req);
     if (body === null) return refuse(res, 400);
@@ -166,6 +178,15 @@ export class BrowserHost {
     } catch (error) {
       sendJSON(res, { ok: false, error: error instanceof Error ? error.message : String(error) });
     }
+  }
+
+  /** The secret, once, for a live launch token; the token is dead afterwards whatever the outcome. */
+  private exchangeLaunchToken(req: IncomingMessage, res: ServerResponse): void {
+    const token = req.headers['x-quillmark-launch'];
+    const expires = typeof token === 'string' ? this.launchTokens.get(token) : undefined;
+    if (typeof token === 'string') this.launchTokens.delete(token);
+    if (!this.admitted(req) || expires === undefined || expires < Date.now()) return refuse(res, 403);
+    sendJSON(res, { ok: true, result: this.secret });
   }
 
   private serve(url: URL, req: IncomingMessage, res: ServerResponse): void {

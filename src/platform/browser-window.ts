@@ -1,6 +1,8 @@
-import { spawn, type ChildProcess } from 'node:child_process';
-import { accessSync, constants } from 'node:fs';
+import { accessSync, constants, rmSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { atomicWrite } from '../core/common/common.js';
+import { openWithDefaultProgram } from './system-open.js';
 
 const BROWSER_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'chrome'];
 
@@ -22,64 +24,125 @@ export function findBrowser(env: NodeJS.ProcessEnv = process.env): string | unde
 }
 
 export interface WindowOptions {
-  address: string;
+  /** A fresh one-time address of the page; its token is dead once the page has used it. */
+  launchAddress: () => string;
   width: number;
   height: number;
   /** The browser profile folder, inside the data folder. */
   profileFolder: string;
+  /** Reports a window that could not be opened. */
+  onError: (error: unknown) => void;
 }
 
+// The interface's language: 24-hour time fields and the browser's own messages in Chinese.
+const LANGUAGE = 'zh-CN';
+
 /**
- * The main window: a Chromium app window on the page address, or the default browser when no
- * Chromium is found. Closing it leaves the application running; showing it again opens a new one.
+ * The main window: a Chromium app window driven over the DevTools protocol on a pipe (never a TCP
+ * port, which any local user could drive), so that the host can bring its own window forward and
+ * no address with a secret appears on a command line. Closing it leaves the application running;
+ * showing it again brings the open window forward or opens a new one. Without Chromium the default
+ * browser opens the page.
  */
 export class BrowserWindow {
-  private child: ChildProcess | undefined;
+  private context: BrowserContext | undefined;
+  private page: Page | undefined;
+  private opening: Promise<void> | undefined;
 
   constructor(private readonly options: WindowOptions) {}
 
   show(): void {
-    const browser = findBrowser();
-    if (browser === undefined) {
-      openWithSystem(this.options.address);
-      return;
-    }
-    const args = [
-      `--app=${this.options.address}`,
-      `--user-data-dir=${this.options.profileFolder}`,
-      `--window-size=${this.options.width},${this.options.height}`,
-      '--no-first-run',
-      '--no-default-browser-check',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ];
-    // Chromium refuses to start as root without this; ordinary users keep the sandbox.
-    if (process.getuid?.() === 0) args.push('--no-sandbox');
-    // A running Chromium with this profile opens the window itself and the new process ends at once.
-    const child = spawn(browser, args, { stdio: 'ignore', detached: true });
-    child.on('error', () => openWithSystem(this.options.address));
-    child.unref();
-    this.child = child;
+    this.opening ??= this.bringForward()
+      .catch((error: unknown) => this.options.onError(error))
+      .finally(() => (this.opening = undefined));
   }
 
-  close(): void {
-    this.child?.kill();
-    this.child = undefined;
+  /** Whether the window is open now. */
+  get isOpen(): boolean {
+    return this.page !== undefined && !this.page.isClosed();
+  }
+
+  async close(): Promise<void> {
+    const context = this.context;
+    this.context = undefined;
+    this.page = undefined;
+    await context?.close().catch(() => undefined);
+  }
+
+  private async bringForward(): Promise<void> {
+    const page = this.page;
+    if (page !== undefined && !page.isClosed()) {
+      await restore(page);
+      await page.bringToFront();
+      return;
+    }
+    const executablePath = findBrowser();
+    if (executablePath === undefined) {
+      await this.openInDefaultBrowser();
+      return;
+    }
+    await this.close();
+    const context = await chromium.launchPersistentContext(this.options.profileFolder, {
+      executablePath,
+      headless: false,
+      viewport: null,
+      // The page is drawn once its token is exchanged; the app window starts on an empty page.
+      args: [
+        '--app=data:text/html,',
+        `--window-size=${this.options.width},${this.options.height}`,
+        `--lang=${LANGUAGE}`,
+        '--no-first-run',
+        '--no-default-browser-check',
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-sync',
+      ],
+      ignoreDefaultArgs: ['--enable-automation'],
+      // Chromium refuses to start as root with its sandbox; ordinary users keep it.
+      chromiumSandbox: process.getuid?.() !== 0,
+      env: { ...process.env, LANGUAGE: 'zh_CN' },
+    });
+    this.context = context;
+    context.on('close', () => {
+      if (this.context === context) {
+        this.context = undefined;
+        this.page = undefined;
+      }
+    });
+    const opened = context.pages()[0] ?? (await context.newPage());
+    this.page = opened;
+    // The user closes the window: the browser goes, the application stays.
+    opened.on('close', () => void context.close().catch(() => undefined));
+    await opened.goto(this.options.launchAddress());
+  }
+
+  /**
+   * The system's browser gets a private file that forwards to the launch address, so that the
+   * token is not on the opener's command line.
+   */
+  private async openInDefaultBrowser(): Promise<void> {
+    const file = join(this.options.profileFolder, '..', 'open-window.html');
+    const address = this.options.launchAddress();
+    atomicWrite(
+      file,
+      `<!doctype html><meta charset="utf-8"><meta http-equiv="refresh" content="0;url=${address}"><title>Quillmark</title>`,
+    );
+    try {
+      await openWithDefaultProgram(file);
+    } finally {
+      // The browser has read it by the time the opener settles; the token is single-use anyway.
+      setTimeout(() => rmSync(file, { force: true }), 10_000).unref();
+    }
   }
 }
 
-/** Opens an address or a file with the system's default program, detached. */
-export function openWithSystem(target: string): ChildProcess {
-  const [command, args] =
-    process.platform === 'win32'
-      ? // Not through cmd: its parser would treat & and ^ in an address as commands.
-        ['rundll32.exe', ['url.dll,FileProtocolHandler', target]]
-      : process.platform === 'darwin'
-        ? ['open', [target]]
-        : ['xdg-open', [target]];
-  const child = spawn(command, args, { stdio: 'ignore', detached: true });
-  child.on('error', () => undefined);
-  child.unref();
-  return child;
+/** Takes a minimised window back to its normal state. */
+async function restore(page: Page): Promise<void> {
+  const session = await page.context().newCDPSession(page);
+  try {
+    const { windowId } = (await session.send('Browser.getWindowForTarget')) as { windowId: number };
+    await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+  } finally {
+    await session.detach().catch(() => undefined);
+  }
 }

@@ -1,5 +1,5 @@
-import { mkdirSync, readdirSync, statSync } from 'node:fs';
-import { dirname, isAbsolute, join, resolve } from 'node:path';
+import { existsSync, mkdirSync, readdirSync, statSync } from 'node:fs';
+import { basename, dirname, isAbsolute, join, resolve } from 'node:path';
 import { randomUUID } from 'node:crypto';
 import type { BrowserHost } from './browser-host.js';
 
@@ -12,6 +12,8 @@ export interface MessageBoxOptions {
   defaultId: number;
   /** The answer when the box is dismissed, or when no page can show it. */
   cancelId: number;
+  /** The button that destroys or replaces something, drawn in the danger colour. */
+  destructiveId?: number;
 }
 
 export interface FileFilter {
@@ -81,9 +83,25 @@ export class HostDialogs implements Dialogs {
     return typeof answer === 'string' && isAbsolute(answer) ? answer : null;
   }
 
+  /** The chosen file; an existing one only after the user agreed to replace it. */
   async saveFile(options: SaveDialogOptions): Promise<string | null> {
     const answer = await this.show('save', { title: '保存', filters: [], ...options }, null);
-    return typeof answer === 'string' && isAbsolute(answer) ? answer : null;
+    if (typeof answer !== 'string' || !isAbsolute(answer)) return null;
+    if (!existsSync(answer)) return answer;
+    if (isFolder(answer)) {
+      await this.errorBox('无法保存', `“${answer}”是一个文件夹，请另选文件名。`);
+      return null;
+    }
+    const replace = await this.messageBox({
+      type: 'warning',
+      message: `“${basename(answer)}”已存在。要替换它吗？`,
+      detail: `${dirname(answer)} 中已有同名文件，替换后原文件的内容将丢失。`,
+      buttons: ['取消', '替换'],
+      defaultId: 0,
+      cancelId: 0,
+      destructiveId: 1,
+    });
+    return replace === 1 ? answer : null;
   }
 
   /** Shows the page in the main window with its print button; false when the user cancels. */

@@ -1,4 +1,5 @@
 import type { JSX } from 'preact';
+import { useEffect, useRef } from 'preact/hooks';
 import { Dashboard } from './dashboard.js';
 import { Icon } from './icons.js';
 import { PageHeader } from './page-header.js';
@@ -121,9 +122,18 @@ function Page({ ui }: { ui: Interface }): JSX.Element {
   );
 }
 
-function Modal({ ui }: { ui: Interface }): JSX.Element | null {
+function Modal({ ui }: { ui: Interface }): JSX.Element {
   const modal = ui.modal;
-  if (modal === null) return null;
+  const dialog = useRef<HTMLDialogElement>(null);
+  // One native modal dialog, always in the page: it takes the focus, keeps Tab inside, reports
+  // Escape as cancel and, when closed, gives the focus back to the control that opened it.
+  useEffect(() => {
+    const element = dialog.current;
+    if (element === null) return;
+    if (modal !== null && !element.open) element.showModal();
+    if (modal === null && element.open) element.close();
+  }, [modal]);
+  if (modal === null) return <dialog ref={dialog} class="modal" />;
   const close = (): void => ui.closeModal();
   const head = (
     <div class="modal-head">
@@ -135,44 +145,67 @@ function Modal({ ui }: { ui: Interface }): JSX.Element | null {
   );
   const form = modal.form;
   return (
-    <div class="modal-backdrop" onKeyDown={(event) => event.key === 'Escape' && close()}>
-      <div
-        class={`modal modal-${modal.size ?? 'default'}`}
-        role="dialog"
-        aria-modal="true"
-        aria-labelledby="modal-title"
-      >
-        {form ? (
-          <form
-            name={form.name}
-            onSubmit={(event) => {
-              event.preventDefault();
-              void ui.submitForm(event.currentTarget, form.submit);
-            }}
-          >
-            {head}
+    <dialog
+      ref={dialog}
+      class={`modal modal-${modal.size ?? 'default'}`}
+      aria-labelledby="modal-title"
+      onCancel={(event) => {
+        event.preventDefault();
+        close();
+      }}
+      onKeyDown={(event) => keepTabInside(event, event.currentTarget)}
+    >
+      {form ? (
+        <form
+          name={form.name}
+          onSubmit={(event) => {
+            event.preventDefault();
+            void ui.submitForm(event.currentTarget, form.submit);
+          }}
+        >
+          {head}
+          <div class="modal-body">{modal.body}</div>
+          <div class="modal-actions">
+            <button type="button" onClick={close}>
+              取消
+            </button>
+            <button type="submit" class="primary" disabled={ui.formBusy}>
+              {form.submitLabel}
+            </button>
+          </div>
+        </form>
+      ) : (
+        <>
+          {head}
+          {modal.body === null || modal.body === undefined ? null : (
             <div class="modal-body">{modal.body}</div>
-            <div class="modal-actions">
-              <button type="button" onClick={close}>
-                取消
-              </button>
-              <button type="submit" class="primary" disabled={ui.formBusy}>
-                {form.submitLabel}
-              </button>
-            </div>
-          </form>
-        ) : (
-          <>
-            {head}
-            {modal.body === null || modal.body === undefined ? null : (
-              <div class="modal-body">{modal.body}</div>
-            )}
-            {modal.actions ? <div class="modal-actions">{modal.actions}</div> : null}
-          </>
-        )}
-      </div>
-    </div>
+          )}
+          {modal.actions ? <div class="modal-actions">{modal.actions}</div> : null}
+        </>
+      )}
+    </dialog>
   );
+}
+
+const FOCUSABLE =
+  'button:not([disabled]), input:not([disabled]), select:not([disabled]), textarea:not([disabled]), a[href], [tabindex]:not([tabindex="-1"])';
+
+/** Tab from the last control goes to the first and Shift+Tab from the first to the last, never out to the browser. */
+function keepTabInside(event: KeyboardEvent, container: HTMLElement): void {
+  if (event.key !== 'Tab') return;
+  const controls = [...container.querySelectorAll<HTMLElement>(FOCUSABLE)].filter(
+    (c) => c.offsetParent !== null,
+  );
+  const first = controls[0];
+  const last = controls[controls.length - 1];
+  if (first === undefined || last === undefined) return;
+  if (event.shiftKey && document.activeElement === first) {
+    event.preventDefault();
+    last.focus();
+  } else if (!event.shiftKey && document.activeElement === last) {
+    event.preventDefault();
+    first.focus();
+  }
 }
 
 function ToastArea({ ui }: { ui: Interface }): JSX.Element {

@@ -1,6 +1,6 @@
 /// <reference lib="dom" />
 import Database from 'better-sqlite3';
-import { readdirSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer, request, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
@@ -88,6 +88,19 @@ describe('the request bridge in a real page', () => {
     for (const name of ['constructor', '__proto__', 'toString', 'hasOwnProperty', 'noSuchHandler']) {
       expect(await call(page, name)).toEqual({ error: '无效应用请求。' });
     }
+  });
+
+  it('takes the secret off the address and keeps the session through a reload', async () => {
+    const { app, page } = await start();
+    expect(page.url()).not.toContain('#');
+    await page.reload();
+    await page.waitForFunction(() => 'quillmark' in window);
+    const answer = (await call(page, 'snapshot')) as { result: { workflow: { name: string } } };
+    expect(answer.result.workflow.name).toBe('我的研究');
+    // The printed address stays good for any number of pages.
+    const second = await openPage(browser, app.address);
+    expect(((await call(second, 'snapshot')) as { result: unknown }).result).toBeTruthy();
+    await second.close();
   });
 
   it('refuses requests without the secret, from another origin or host, and from a sandboxed frame', async () => {
@@ -220,6 +233,42 @@ describe('the request bridge in a real page', () => {
     } finally {
       copy.close();
     }
+  });
+
+  it('asks before a backup replaces an existing file, with 取消 as the default', async () => {
+    const home = tempFolder();
+    mkdirSync(join(home, 'Documents'));
+    const existing = join(home, 'Documents', 'existing.db');
+    writeFileSync(existing, 'not a database');
+    const app = await startApp(['--headless', `--data-dir=${tempFolder()}`], {
+      XDG_CONFIG_HOME: tempFolder(),
+      HOME: home,
+    });
+    running.push(app);
+    const page = await openPage(browser, app.address);
+    const save = async (): Promise<void> => {
+      const picker = page.getByRole('dialog', { name: '备份数据库' });
+      await picker.waitFor();
+      await picker.getByLabel('文件名').fill('existing.db');
+      await picker.getByRole('button', { name: '保存' }).click();
+    };
+
+    const cancelled = call(page, 'backup');
+    await save();
+    const question = page.getByRole('alertdialog');
+    await question.waitFor();
+    expect(await question.textContent()).toContain('“existing.db”已存在。要替换它吗？');
+    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('取消');
+    await page.keyboard.press('Enter');
+    expect(await cancelled).toEqual({ result: null });
+    expect(readFileSync(existing, 'utf8')).toBe('not a database');
+
+    const replaced = call(page, 'backup');
+    await save();
+    await page.getByRole('alertdialog').getByRole('button', { name: '替换' }).click();
+    expect(await replaced).toEqual({ result: existing });
+    expect(readFileSync(existing).subarray(0, 15).toString()).toBe('SQLite format 3');
+    expect(readdirSync(join(home, 'Documents'))).toEqual(['existing.db']);
   });
 
   it('pushes changed events to the page and never puts a credential in a snapshot', async () => {

@@ -76,6 +76,26 @@ async function createWorkflow(page: Page, name: string): Promise<void> {
 const toast = (page: Page) => page.locator('.toast');
 
 describe('the window frame', () => {
+  it('keeps the focus inside an open dialog, closes on Escape and gives the focus back', async () => {
+    const { page } = await start();
+    const opener = page.getByRole('button', { name: '管理工作流' });
+    await opener.focus();
+    await opener.press('Enter');
+    const dialog = page.getByRole('dialog', { name: '管理工作流' });
+    await dialog.waitFor();
+    const focusInDialog = (): Promise<boolean> =>
+      page.evaluate(() => document.activeElement?.closest('dialog[open]') !== null);
+    expect(await focusInDialog()).toBe(true);
+    for (let i = 0; i < 12; i++) {
+      await page.keyboard.press('Tab');
+      expect(await focusInDialog()).toBe(true);
+    }
+    // Escape closes it from wherever the focus is, and the opener has the focus again.
+    await page.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'hidden' });
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('管理工作流');
+  });
+
   it('draws the frame, switches, creates, renames and deletes workflows', async () => {
     const { page, folder } = await start();
     expect(await page.title()).toBe('我的研究 / 仪表盘');

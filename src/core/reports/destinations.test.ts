@@ -3,11 +3,12 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FakeNotion } from '../../../test/fakes/notion.js';
 import { RecordingDesktop } from '../../../test/helpers/desktop.js';
-import { tempFolder } from '../../../test/helpers/folders.js';
+import { RESOURCES, tempFolder } from '../../../test/helpers/folders.js';
 import { useStores } from '../../../test/helpers/store.js';
 import { UserDataProtection } from '../../platform/data-protection.js';
 import { Destinations, fileStem } from './destinations.js';
 import { notionBlocks } from './notion.js';
+import { buildReport } from './reports.js';
 import type { Store } from '../storage/store.js';
 import { Vault } from '../storage/vault.js';
 
@@ -156,6 +157,34 @@ describe('Notion delivery', () => {
     expect(texts.slice(0, 205)).toEqual(Array.from({ length: 205 }, (_, i) => `paragraph ${i}`));
     expect(texts.slice(205).join('')).toBe(long);
     expect(notion.received[0]!.headers).toMatchObject({ 'notion-version': '2026-03-11' });
+  });
+
+  it('shows a title with inline markup as plain text in the Notion page', async () => {
+    const title = 'The 5 <sup>th</sup> Forum: p < 0.05';
+    const built = buildReport(RESOURCES, { name: '工作流' }, [
+      {
+        paper: {
+          title,
+          authors: null,
+          journal: null,
+          publication_date: null,
+          doi: null,
+          url: null,
+          abstract: null,
+          tracking_recommendation: null,
+        },
+        result: { source: 'abstract', modules: ['short_hook'], analysis: { short_hook: '钩子' } },
+      },
+    ]);
+    const s = await setUp(built.markdown);
+    notion.pages.length = 0;
+    await s.destinations.deliver(s.report, { kind: 'notion', config: { parentID: 'plain-page' } });
+    const texts = notion.pages[0]!.blocks.map(
+      (b) =>
+        (b[b.type as string] as { rich_text: { text: { content: string } }[] }).rich_text[0]!.text.content,
+    );
+    expect(texts).toContain('1. The 5 th Forum: p < 0.05');
+    expect(JSON.stringify(texts)).not.toMatch(/<sup>|&lt;/);
   });
 
   it('resolves a database parent to its one data source and its title property', async () => {

@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { AnalysisResult } from '../analysis/analysis.js';
 import { escape } from '../common/common.js';
+import { balancedInlineTags } from '../common/inline-markup.js';
 
 export const TEMPLATE_VERSION = 2;
 const REPORT_CSP = "default-src 'none'; style-src 'unsafe-inline'; img-src data:";
@@ -128,15 +129,14 @@ function sourceAddress(paper: ReportPaper): string | null {
   }
 }
 
-const PERMITTED_TAG = /&lt;(\/?)(i|em|b|strong)&gt;/gi;
-
-/** Escaped text with the few permitted inline forms: i, em, b and strong tags and asterisk emphasis. */
+/** Escaped text with the few permitted inline forms: i, em, b, strong, sup and sub tags and asterisk emphasis. */
 export function inline(value: string): string {
-  return escape(value)
-    .replace(PERMITTED_TAG, (_m, slash: string, tag: string) => `<${slash}${tag.toLowerCase()}>`)
-    .replace(/\*\*\*([^*]+)\*\*\*/g, '<strong><em>$1</em></strong>')
-    .replace(/\*\*([^*]+)\*\*/g, '<strong>$1</strong>')
-    .replace(/\*([^*\n]+)\*/g, '<em>$1</em>');
+  return balancedInlineTags(
+    escape(value)
+      .replace(/\*\*\*([^*]+)\*\*\*/g, '&lt;strong&gt;&lt;em&gt;$1&lt;/em&gt;&lt;/strong&gt;')
+      .replace(/\*\*([^*]+)\*\*/g, '&lt;strong&gt;$1&lt;/strong&gt;')
+      .replace(/\*([^*\n]+)\*/g, '&lt;em&gt;$1&lt;/em&gt;'),
+  );
 }
 
 /** Paragraphs of a module text: split at blank lines, single line feeds kept as breaks. */

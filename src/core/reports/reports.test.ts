@@ -46,11 +46,30 @@ describe('the report page', () => {
     [
       'the permitted tags in any case',
       '<I>x</I> <Strong>y</strong> <b class="c">z</b>',
-      '<i>x</i> <strong>y</strong> &lt;b class=&quot;c&quot;&gt;z</b>',
+      '<i>x</i> <strong>y</strong> &lt;b class=&quot;c&quot;&gt;z',
     ],
+    [
+      'OpenAlex superscripts beside a plain "<"',
+      'p < 0.05 at the 5 <sup>th</sup> Forum',
+      'p &lt; 0.05 at the 5 <sup>th</sup> Forum',
+    ],
+    ['an unclosed tag, closed within its field', '<b>bold <i>both', '<b>bold <i>both</i></b>'],
+    ['a closing tag with no opening', 'H</sub>2O', 'H2O'],
+    ['crossed tags', '<b>x<i>y</b>z</i>', '<b>x<i>y</i></b>z'],
     ['quotes and ampersands', `"Q" & 'A'`, '&quot;Q&quot; &amp; &#39;A&#39;'],
   ])('formats %s', (_case, given, html) => {
     expect(inline(given)).toBe(html);
+  });
+
+  it('shows inline markup of a title as formatting on the page and as plain text in the Markdown', () => {
+    const title = 'Looking Ahead to the 5 <sup>th</sup> World Water Forum: p < 0.05 <b>now';
+    const { html, markdown } = buildReport(RESOURCES, { name: '工作流' }, [entry(1, { title }), entry(2)]);
+    expect(html).toContain(
+      '<h2>Looking Ahead to the 5 <sup>th</sup> World Water Forum: p &lt; 0.05 <b>now</b></h2>',
+    );
+    // The unclosed tag ends with its own title; the next card is not bold.
+    expect(html).toContain('<h2>Paper 2</h2>');
+    expect(markdown).toContain('## 1. Looking Ahead to the 5 th World Water Forum: p < 0.05 now\n');
   });
 
   it('makes paragraphs at blank lines and breaks at single line feeds', () => {

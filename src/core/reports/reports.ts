@@ -1,5 +1,6 @@
 import type { AnalysisResult } from '../analysis/analysis.js';
 import { parse } from '../common/common.js';
+import { plainInline } from '../common/inline-markup.js';
 import { isModuleKey, MODULES, moduleLabel, type ModuleKey } from '../storage/modules.js';
 import type { ReportEntryRow, ReportRow, Workflow } from '../storage/records.js';
 import { reportHTML, type AnalysedEntry } from './report-template.js';
@@ -30,6 +31,7 @@ export function buildReport(
   const sections = entries.map(({ paper, result }, i) => {
     const meta = [paper.authors, paper.journal, paper.publication_date, paper.doi]
       .filter((v): v is string => typeof v === 'string' && v !== '')
+      .map(plainInline)
       .join(' · ');
     const blocks: string[] = [];
     if ((paper.tracking_recommendation ?? '').trim() !== '') {
@@ -40,7 +42,7 @@ export function buildReport(
       blocks.push(`### ${moduleLabel(key)}\n\n${body}\n`);
     }
     const source = result.source === 'full_text' ? '全文分析' : '摘要分析';
-    return `## ${i + 1}. ${paper.title ?? ''}\n\n${meta}\n\n分析依据：${source}\n\n${blocks.join('\n')}`;
+    return `## ${i + 1}. ${plainInline(paper.title ?? '')}\n\n${meta}\n\n分析依据：${source}\n\n${blocks.join('\n')}`;
   });
   const markdown = `# ${title}\n\n${date} · ${entries.length} 篇文献\n\n${sections.join('\n---\n\n')}`;
   const html = reportHTML(resources, { title, date, workflowName: workflow.name, entries, labels: LABELS });

@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import type { AnalysisResult } from '../analysis/analysis.js';
 import { now, parse, safeError } from '../common/common.js';
+import { plainInline } from '../common/inline-markup.js';
 import type { DeliveryDetail } from '../reports/destinations.js';
 import type { AnalyzeOptions, ChainWorkflow, Phase } from '../analysis/model-chain.js';
 import type { ModuleKey } from '../storage/modules.js';
@@ -201,7 +202,7 @@ export class Pipeline {
       time,
       time,
     ).lastInsertRowid;
-    const label = `正在分析 ${i + 1} / ${n}：${paper.title}`;
+    const label = `正在分析 ${i + 1} / ${n}：${plainInline(paper.title ?? '')}`;
     this.progress(label);
 
     let attemptID: number | null = null;
@@ -304,7 +305,7 @@ export class Pipeline {
           openAttempt,
         );
       }
-      const detail = `《${paper.title}》：${safeError(error)}`;
+      const detail = `《${plainInline(paper.title ?? '')}》：${safeError(error)}`;
       store.run(
         "UPDATE digest_paper_jobs SET status = 'failed', last_error = ?, updated_at = ? WHERE id = ?",
         detail,
