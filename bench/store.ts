@@ -25,6 +25,14 @@ function fetched(n: number): FetchedPaper {
   };
 }
 
+/** How long a database that had no search index takes to get one filled (done once, at opening). */
+function rebuildSearchIndex(store: Store): number {
+  store.db.exec(`DROP TRIGGER papers_search_insert; DROP TRIGGER papers_search_update;
+    DROP TRIGGER papers_search_delete; DROP TABLE papers_search;`);
+  store.close();
+  return time(() => new Store(store.directory, store.resources).close()).ms;
+}
+
 /** A pool of 100 000 papers and 2 000 reports with deliveries, then the queries the interface runs most. */
 export function run(): void {
   const folder = mkdtempSync(join(tmpdir(), 'quillmark-bench-'));
@@ -85,8 +93,20 @@ export function run(): void {
       ['upsertPapers: 500 records, half new', median(upsert, 11)],
       ['papers: default page', median(() => store.papers(workflowID))],
       [
-        'papers: search "neural computation"',
+        'papers: search "neural computation" (14 286 matches)',
         median(() => store.papers(workflowID, { search: 'neural computation' })),
+      ],
+      [
+        'papers: search "number 12 " (1 111 matches, index)',
+        median(() => store.papers(workflowID, { search: 'number 12 ' })),
+      ],
+      [
+        'papers: search "study number 4242" (11 matches, index)',
+        median(() => store.papers(workflowID, { search: 'study number 4242' })),
+      ],
+      [
+        'papers: search "number 12_" (same matches, scan: LIKE wildcard)',
+        median(() => store.papers(workflowID, { search: 'number 12_' })),
       ],
       [
         'papers: pending, second page',
@@ -94,6 +114,7 @@ export function run(): void {
       ],
       ['metrics', median(() => store.metrics(workflowID))],
       ['reportHistory: first page', median(() => store.reportHistory(workflowID))],
+      ['first filling of the search index for an existing database', rebuildSearchIndex(store)],
     ]);
   } finally {
     store.close();

@@ -221,6 +221,61 @@ describe('papers', () => {
     expect(titles({ state: 'recentFetch' })).toEqual([]);
   });
 
+  it('finds through the search index exactly what a scan finds, kept in step with every change', () => {
+    const { store, workflowID } = setUp();
+    store.upsertPapers(workflowID, [
+      work(1, { title: 'École normale: Graph networks', authors: 'Zoë Öberg' }),
+      work(2, { title: 'graph NETWORKS revisited', journal: 'Nature' }),
+      work(3, { title: 'Quoted "graph" text', doi: '10.1/GRAPH' }),
+    ]);
+    const scan = (search: string): number[] =>
+      store
+        .all<{ id: number }>(
+          `SELECT id FROM papers WHERE workflow_id = ? AND state <> 'excluded' AND (${['title', 'authors', 'journal', 'doi', 'issn', 'openalex_id'].map((c) => `${c} LIKE ?`).join(' OR ')}) ORDER BY first_seen_at DESC, id DESC`,
+          workflowID,
+          ...Array<string>(6).fill(`%${search}%`),
+        )
+        .map((r) => r.id);
+    const found = (search: string): number[] => store.papers(workflowID, { search }).items.map((p) => p.id);
+    // ASCII folds, other letters keep their case as LIKE does; quotes are text.
+    for (const search of [
+      'graph',
+      'GRAPH NET',
+      'école',
+      'École',
+      'zoë',
+      'ZOË',
+      '"graph"',
+      'nat',
+      'w2',
+      'xyz',
+    ])
+      expect(found(search), search).toEqual(scan(search));
+    expect(found('école')).toEqual([]);
+    expect(found('École')).toHaveLength(1);
+
+    const second = store.papers(workflowID, { search: 'revisited' }).items[0]!;
+    store.run("UPDATE papers SET title = 'renamed study' WHERE id = ?", second.id);
+    expect(found('revisited')).toEqual([]);
+    expect(found('renamed')).toEqual([second.id]);
+    store.run('DELETE FROM papers WHERE id = ?', second.id);
+    expect(found('renamed')).toEqual([]);
+  });
+
+  it('fills the search index once for a database that had none', () => {
+    const folder = tempFolder();
+    const first = openStore(folder);
+    const workflowID = first.workflows()[0]!.id;
+    first.upsertPapers(workflowID, [work(1, { title: 'Protein folding at scale' })]);
+    first.db.exec(`DROP TRIGGER papers_search_insert; DROP TRIGGER papers_search_update;
+      DROP TRIGGER papers_search_delete; DROP TABLE papers_search;`);
+    first.close();
+    const again = openStore(folder);
+    expect(again.papers(workflowID, { search: 'folding' }).items.map((p) => p.title)).toEqual([
+      'Protein folding at scale',
+    ]);
+  });
+
   it.each([
     [{ limit: 0 }, '数值须在 1–500 之间。'],
     [{ limit: 501 }, '数值须在 1–500 之间。'],

@@ -13,6 +13,13 @@ import { rowKey } from './store-reports.js';
 import { normalizeDOI, normalizedPaperID } from './paper-identity.js';
 
 const MIN_ABSTRACT = 40;
+/** The columns a paper search looks in; the trigram index `papers_search` holds the same. */
+export const SEARCHED_COLUMNS = ['title', 'authors', 'journal', 'doi', 'issn', 'openalex_id'] as const;
+
+/** Three characters or more and no LIKE wildcard: the trigram index finds every match. */
+function searchIndexServes(search: string): boolean {
+  return [...search].length >= 3 && !/[%_]/.test(search);
+}
 
 export interface PaperQuery {
   search?: unknown;
@@ -138,14 +145,14 @@ export function papers(store: StoreDatabase, workflowID: string, query: PaperQue
 
   const search = text(query.search, 500);
   if (search !== '') {
-    conditions.push(
-      '(' +
-        ['title', 'authors', 'journal', 'doi', 'issn', 'openalex_id']
-          .map((c) => `p.${c} LIKE ?`)
-          .join(' OR ') +
-        ')',
-    );
-    values.push(...Array<string>(6).fill(`%${search}%`));
+    // The trigram index narrows the candidates; the LIKE test keeps exactly the matches of a scan
+    // (ASCII-only case folding, % and _ as wildcards). Searches it cannot serve scan every paper.
+    if (searchIndexServes(search)) {
+      conditions.push('s.papers_search MATCH ?');
+      values.push(`"${search.replace(/"/g, '""')}"`);
+    }
+    conditions.push(`(${SEARCHED_COLUMNS.map((c) => `p.${c} LIKE ?`).join(' OR ')})`);
+    values.push(...Array<string>(SEARCHED_COLUMNS.length).fill(`%${search}%`));
   }
 
   switch (state) {
@@ -181,10 +188,13 @@ export function papers(store: StoreDatabase, workflowID: string, query: PaperQue
     );
     return { total, items };
   }
-  // A search reads every candidate: match on the narrow search index first, then load only the page's rows.
+  // A search reads every candidate: match on the narrow indexes first, then load only the page's rows.
+  // With the index, its matches lead (CROSS JOIN keeps that order) and only they are read.
+  const source = searchIndexServes(search)
+    ? 'papers_search s CROSS JOIN papers p ON p.id = s.rowid'
+    : 'papers p INDEXED BY idx_papers_search';
   const matches = store.all<{ id: number }>(
-    `SELECT p.id FROM papers p INDEXED BY idx_papers_search WHERE ${where}
-     ORDER BY p.first_seen_at DESC, p.id DESC`,
+    `SELECT p.id FROM ${source} WHERE ${where} ORDER BY p.first_seen_at DESC, p.id DESC`,
     ...values,
   );
   const page = matches.slice(offset, offset + limit).map((m) => m.id);

@@ -78,6 +78,12 @@ const FORMAT: Record<string, string> = {
     'topic_description keywords search_text works_count cited_by_count',
   windows_migrations: 'version applied_at',
   paper_exclusions: 'workflow_id identity_type identity_value removed_at',
+  // The trigram search index and the tables SQLite keeps for it.
+  papers_search: 'title authors journal doi issn openalex_id',
+  papers_search_config: 'k v',
+  papers_search_data: 'id block',
+  papers_search_docsize: 'id sz',
+  papers_search_idx: 'segid term pgno',
   workflow_tracking_topics: 'account_id topic_id workflow_id',
   tracking_library_receipts:
     'account_id entry_id topic_id workflow_id paper_id run_id judgment_json imported_at',

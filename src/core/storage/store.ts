@@ -18,6 +18,7 @@ import type {
 } from './records.js';
 import { StoreDatabase } from './database.js';
 import { normalizedPaperID } from './paper-identity.js';
+import { SEARCHED_COLUMNS } from './store-papers.js';
 import { TrackingStore } from './tracking-store.js';
 import * as workflows from './store-workflows.js';
 import * as profiles from './store-profiles.js';
@@ -42,6 +43,7 @@ export class Store extends StoreDatabase {
       this.db.pragma('busy_timeout = 5000');
       this.db.exec(readFileSync(join(resources, 'schema.sql'), 'utf8'));
       this.addWindowsTables();
+      this.addSearchIndex();
       this.tracking = new TrackingStore(this);
       this.recover();
       this.writeFirstRunDefaults();
@@ -210,6 +212,29 @@ export class Store extends StoreDatabase {
       CREATE INDEX IF NOT EXISTS idx_runs_workflow_kind ON runs (workflow_id, kind, id);
       CREATE INDEX IF NOT EXISTS idx_runs_report ON runs (report_id) WHERE report_id IS NOT NULL;
     `);
+  }
+
+  /** The trigram index of the searched paper columns, kept in step by triggers; filled once when new. */
+  private addSearchIndex(): void {
+    const exists = this.one("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'papers_search'");
+    const columns = SEARCHED_COLUMNS.join(', ');
+    const fresh = (prefix: string): string => SEARCHED_COLUMNS.map((c) => `${prefix}.${c}`).join(', ');
+    this.db.exec(`
+      CREATE VIRTUAL TABLE IF NOT EXISTS papers_search USING fts5(
+        ${columns}, content='papers', content_rowid='id', tokenize='trigram');
+      CREATE TRIGGER IF NOT EXISTS papers_search_insert AFTER INSERT ON papers BEGIN
+        INSERT INTO papers_search (rowid, ${columns}) VALUES (new.id, ${fresh('new')});
+      END;
+      CREATE TRIGGER IF NOT EXISTS papers_search_delete AFTER DELETE ON papers BEGIN
+        INSERT INTO papers_search (papers_search, rowid, ${columns}) VALUES ('delete', old.id, ${fresh('old')});
+      END;
+      CREATE TRIGGER IF NOT EXISTS papers_search_update AFTER UPDATE OF ${columns} ON papers
+      WHEN ${SEARCHED_COLUMNS.map((c) => `old.${c} IS NOT new.${c}`).join(' OR ')} BEGIN
+        INSERT INTO papers_search (papers_search, rowid, ${columns}) VALUES ('delete', old.id, ${fresh('old')});
+        INSERT INTO papers_search (rowid, ${columns}) VALUES (new.id, ${fresh('new')});
+      END;
+    `);
+    if (exists === undefined) this.db.exec("INSERT INTO papers_search (papers_search) VALUES ('rebuild')");
   }
 
   /** Rows left running by a process that ended during work become failed, interrupted or queued. */
