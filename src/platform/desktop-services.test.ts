@@ -62,6 +62,46 @@ describe('PDF rendering with the system Chromium', () => {
     expect(pdfFacts(path, pages).text.replace(/\s/g, '')).toContain('最后一段落。');
   });
 
+  it('keeps each paper title whole, with what follows it, and each source link with its paper', async () => {
+    const entries = Array.from({ length: 18 }, (_, i) => ({
+      paper: {
+        title: `标题${i}号 A long title about rivers, basins and the water forum that wraps onto a second line`,
+        authors: 'A. Author',
+        journal: 'J',
+        publication_date: '2026-01-02',
+        doi: null,
+        url: `https://example.org/paper-${i}`,
+        abstract: 'Abstract.',
+        tracking_recommendation: null,
+      },
+      result: {
+        source: 'abstract' as const,
+        modules: ['short_hook' as const, 'plain_explanation' as const],
+        analysis: {
+          short_hook: `钩子${i}号`,
+          plain_explanation: `${'通俗解释的正文内容。'.repeat(20 + ((i * 37) % 90))}解释结尾${i}号`,
+        },
+      },
+    }));
+    const built = buildReport(RESOURCES, { name: '我的研究' }, entries, {
+      title: '研读报告',
+      date: '2026/12/22',
+    });
+    const path = join(tempFolder(), 'breaks.pdf');
+    await desktop.pdf(built.html, path);
+    const pages = Number(/Pages:\s+(\d+)/.exec(pdfFacts(path, 1).info)?.[1]);
+    expect(pages).toBeGreaterThan(5);
+    const texts = Array.from({ length: pages }, (_, p) => pdfFacts(path, p + 1).text.replace(/\s/g, ''));
+    for (let i = 0; i < entries.length; i++) {
+      const title = `标题${i}号Alongtitleaboutrivers,basinsandthewaterforumthatwrapsontoasecondline`;
+      const withTitle = texts.filter((t) => t.includes(title));
+      expect(withTitle, `title ${i}`).toHaveLength(1);
+      expect(withTitle[0], `title ${i} with its first module`).toContain(`钩子${i}号`);
+      const withLink = texts.find((t) => t.includes(`https://example.org/paper-${i}`));
+      expect(withLink, `link ${i}`).toContain(`解释结尾${i}号`);
+    }
+  });
+
   it('writes an A4 PDF whose Chinese text comes back', async () => {
     const path = join(tempFolder(), 'report.pdf');
     await desktop.pdf(report.html, path);

@@ -101,15 +101,19 @@ function Sidebar({ ui }: { ui: Interface }): JSX.Element {
   );
 }
 
-function BusyNotice({ ui }: { ui: Interface }): JSX.Element | null {
+/** The run notice in a line of its own that is always there, so that nothing moves when a run starts. */
+function BusyNotice({ ui }: { ui: Interface }): JSX.Element {
   const busy = ui.snapshot?.busy;
-  if (!busy) return null;
   return (
-    <div class="busy-notice" role="status">
-      <span>{busy.kind === 'fetch' ? '正在抓取新文献…' : '正在生成并推送报告…'}</span>
-      <div class="progress-strip" aria-hidden="true">
-        <div />
-      </div>
+    <div class="status-line" role="status">
+      {busy ? (
+        <div class="busy-notice">
+          <span>{busy.kind === 'fetch' ? '正在抓取新文献…' : '正在生成并推送报告…'}</span>
+          <div class="progress-strip" aria-hidden="true">
+            <div />
+          </div>
+        </div>
+      ) : null}
     </div>
   );
 }

@@ -159,6 +159,7 @@ export function Dashboard({ ui }: { ui: Interface }): JSX.Element {
       {metrics.failed > 0 ? (
         <div class="panel attention">
           <h2>{metrics.failed} 篇文献需要处理</h2>
+          <p class="note">补发只重试失败的输出，不重新调用模型。</p>
           <div class="button-row">
             <button
               type="button"
@@ -175,7 +176,6 @@ export function Dashboard({ ui }: { ui: Interface }): JSX.Element {
               补发失败报告
             </button>
           </div>
-          <p class="note">补发只重试失败的输出，不重新调用模型。</p>
         </div>
       ) : null}
 
@@ -241,8 +241,10 @@ function ScheduleRow({
       <span class="schedule-time">{clockTime(schedule)}</span>
       <span class="schedule-text">
         <strong>{label}</strong>
-        <span>{scheduleLabel(schedule)}</span>
-        {next ? <span class="note">下次：{shortTime(next)}</span> : null}
+        <span>
+          {scheduleLabel(schedule)}
+          {next ? <span class="note"> · 下次：{shortTime(next)}</span> : null}
+        </span>
       </span>
       <span class={schedule.isEnabled ? 'badge badge-on' : 'badge'}>
         {schedule.isEnabled ? '已开启' : '已暂停'}

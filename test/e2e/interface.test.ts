@@ -8,6 +8,7 @@ import { FakeModelServer } from '../fakes/model-server.js';
 import { FakeOpenAlex, generatedWorks } from '../fakes/openalex.js';
 import { startApp, type RunningApp } from '../helpers/app-process.js';
 import { launchBrowser } from '../helpers/browser.js';
+import { lowContrastTexts } from '../helpers/contrast.js';
 import { ROOT, tempFolder } from '../helpers/folders.js';
 
 const SCREENSHOTS = join(ROOT, 'test-output', 'screenshots');
@@ -230,8 +231,10 @@ describe('the dashboard', () => {
     await expect(page.getByRole('button', { name: '▷ 生成并推送报告' }).isDisabled()).resolves.toBe(true);
     await expect(page.getByRole('button', { name: '↓ 抓取新文献' }).isDisabled()).resolves.toBe(false);
     await page.screenshot({ path: join(SCREENSHOTS, 'dashboard-empty-light.png') });
+    expect(await lowContrastTexts(page)).toEqual([]);
     await page.emulateMedia({ colorScheme: 'dark' });
     await page.screenshot({ path: join(SCREENSHOTS, 'dashboard-empty-dark.png') });
+    expect(await lowContrastTexts(page)).toEqual([]);
     await page.emulateMedia({ colorScheme: 'light' });
 
     const stored = (): string => {
@@ -250,6 +253,13 @@ describe('the dashboard', () => {
 
     await page.getByRole('button', { name: '编辑计划' }).click();
     const digest = page.getByRole('group', { name: '生成并推送报告' });
+    // Check boxes take the accent colour of the theme.
+    const accent = await page.evaluate(() =>
+      getComputedStyle(document.documentElement).getPropertyValue('--accent').trim(),
+    );
+    await expect(
+      digest.getByLabel('启用计划').evaluate((box) => getComputedStyle(box).accentColor),
+    ).resolves.toBe(accent === '#2f6b3f' ? 'rgb(47, 107, 63)' : accent);
     await digest.getByLabel('启用计划').check();
     for (const day of ['日', '一', '二', '三', '四', '五', '六'])
       await digest.getByLabel(day, { exact: true }).uncheck();
@@ -337,5 +347,91 @@ describe('the dashboard', () => {
     await expect(page.getByRole('button', { name: '报告生成中…' }).isDisabled()).resolves.toBe(true);
     await expect(page.locator('.badge-active').textContent()).resolves.toBe('任务运行中');
     await expect(page.locator('.headline').textContent()).resolves.toBe('0 篇文献，等待下一份报告');
+  });
+
+  it('fits 1000 × 720 with the attention panel, both schedules and a running digest, and nothing moves when it starts', async () => {
+    const { page, folder } = await start();
+    const snapshot = (await page.evaluate(() => window.quillmark.call('snapshot'))) as {
+      profiles: { id: string }[];
+    };
+    const schedule = (hour: number) => ({
+      isEnabled: true,
+      hour,
+      minute: 0,
+      weekdays: [1, 2, 3, 4, 5, 6, 7],
+    });
+    await page.evaluate(
+      ([profileID, url, fetch, digest]) =>
+        Promise.all([
+          window.quillmark.call('saveSource', { data: { issn: '0028-0836', journal_title: 'Nature' } }),
+          window.quillmark.call('saveProfile', {
+            data: { id: profileID, provider: 'deepseek', model: 'deepseek-flash', base_url: url },
+            secret: 'sk-test-0123456789abcdef',
+          }),
+          window.quillmark.call('saveWorkflow', { data: { fetch, digest } }),
+        ]),
+      [snapshot.profiles[0]!.id, model.url, schedule(8), schedule(9)] as const,
+    );
+    openalex.pages(
+      generatedWorks(15).map((w, i) =>
+        i === 0
+          ? {
+              ...w,
+              title:
+                'A long title of a study on the 5 <sup>th</sup> World Water Forum and its outcomes for every river basin',
+            }
+          : w,
+      ),
+    );
+    await page.getByRole('button', { name: '↓ 抓取新文献' }).click();
+    await toast(page).filter({ hasText: '抓取完成' }).waitFor();
+    model.answer(...Array.from({ length: 5 }, () => ({ text: VALID })));
+    await page.getByRole('button', { name: '▷ 生成并推送报告' }).click();
+    await toast(page).filter({ hasText: '报告已生成并完成推送' }).waitFor();
+    const db = new Database(join(folder, 'app.db'));
+    db.prepare(
+      "UPDATE papers SET state = 'analysis_failed' WHERE id IN (SELECT id FROM papers WHERE state = 'queued' LIMIT 2)",
+    ).run();
+    db.close();
+    await page.evaluate(() => window.quillmark.call('snapshot'));
+    await page.reload();
+    await page.locator('.attention').waitFor();
+
+    // An error toast, in both themes.
+    model.answer({ status: 401, message: 'bad key' });
+    await page.getByRole('button', { name: '▷ 生成并推送报告' }).click();
+    await page.locator('.toast-error').waitFor();
+    const errorToastContrast = [await lowContrastTexts(page)];
+    await page.emulateMedia({ colorScheme: 'dark' });
+    errorToastContrast.push(await lowContrastTexts(page));
+    await page.emulateMedia({ colorScheme: 'light' });
+
+    const before = await page.locator('.figure-band').boundingBox();
+    model.answer({ hang: true });
+    void page.evaluate(() => window.quillmark.call('digest').catch(() => undefined));
+    await page.locator('.busy-notice').waitFor();
+    const after = await page.locator('.figure-band').boundingBox();
+    expect(after).toEqual(before);
+    const size = await page.evaluate(() => {
+      const main = document.querySelector('.main')!;
+      return [main.scrollHeight, main.clientHeight, document.documentElement.scrollWidth];
+    });
+    await page.screenshot({ path: join(SCREENSHOTS, 'dashboard-full-light.png') });
+    const lightContrast = await lowContrastTexts(page);
+    await page.emulateMedia({ colorScheme: 'dark' });
+    await page.screenshot({ path: join(SCREENSHOTS, 'dashboard-full-dark.png') });
+    expect(size[0]).toBeLessThanOrEqual(size[1]!);
+    expect(size[2]).toBeLessThanOrEqual(1000);
+    // Every text meets WCAG AA in both themes, an error toast included.
+    expect(lightContrast).toEqual([]);
+    expect(await lowContrastTexts(page)).toEqual([]);
+    await page.evaluate(() =>
+      window.quillmark.call('saveWorkflow', { data: { batch_size: 0 } }).catch(() => undefined),
+    );
+    await page.evaluate(() => window.quillmark.call('fetch').catch(() => undefined));
+    await toast(page).first().waitFor();
+    expect(await lowContrastTexts(page)).toEqual([]);
+    await page.emulateMedia({ colorScheme: 'light' });
+    expect(await lowContrastTexts(page)).toEqual([]);
   });
 });

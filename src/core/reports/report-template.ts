@@ -87,10 +87,13 @@ ${cards}
 }
 
 function card({ paper, result }: AnalysedEntry, n: number, labels: Record<string, string>): string {
+  // The head of a card never breaks and stays with what follows, so a title is never split or left alone.
   const parts = [
+    `<header class="paper-head">`,
     `<div class="paper-kicker"><span class="paper-index">PAPER ${String(n).padStart(2, '0')}</span><span class="paper-accent"></span></div>`,
     `<h2>${inline(paper.title ?? '')}</h2>`,
     `<p class="analysis-source">${result.source === 'full_text' ? '全文分析报告 · 全文 PDF' : '摘要分析报告 · OpenAlex 摘要'}</p>`,
+    `</header>`,
   ];
   const recommendation = paper.tracking_recommendation ?? '';
   if (recommendation.trim() !== '') parts.push(section('智能体推荐语', recommendation, false));
