@@ -1,7 +1,8 @@
 import { randomUUID } from 'node:crypto';
-import { mkdirSync, renameSync, rmSync } from 'node:fs';
-import { isAbsolute, join } from 'node:path';
-import { safeError, text } from '../core/common/common.js';
+import { renameSync, rmSync } from 'node:fs';
+import { checkedFolder, usableFolder } from '../core/common/folders.js';
+import { join } from 'node:path';
+import { safeError } from '../core/common/common.js';
 import { snapshot } from './snapshot.js';
 import { selected } from './handler-rules.js';
 import type { Args, HandlerContext, HandlerEntry } from './handler-context.js';
@@ -40,9 +41,7 @@ export function applicationHandlers(): [string, HandlerEntry][] {
       'openDirectory',
       {
         run: async (args, context) => {
-          const directory = text(args.directory, 4000);
-          if (directory === '' || !isAbsolute(directory)) throw new Error('请先选择目录。');
-          mkdirSync(directory, { recursive: true });
+          const directory = usableFolder(args.directory);
           await context.desktop.open(directory);
           return null;
         },
@@ -66,9 +65,9 @@ export function applicationHandlers(): [string, HandlerEntry][] {
       {
         run: async (_args, context) => {
           const stored = context.store.setting('reportDirectory');
-          const folder =
-            typeof stored === 'string' && stored.trim() !== '' ? stored : context.desktop.defaultReports;
-          mkdirSync(folder, { recursive: true });
+          const folder = usableFolder(
+            typeof stored === 'string' && stored.trim() !== '' ? stored : context.desktop.defaultReports,
+          );
           await context.desktop.open(folder);
           return null;
         },
@@ -102,6 +101,10 @@ export function applicationHandlers(): [string, HandlerEntry][] {
 
 function saveSettings(args: Args, context: HandlerContext): unknown {
   const { store } = context;
+  if (Object.hasOwn(args, 'reportDirectory')) {
+    const folder = typeof args.reportDirectory === 'string' ? args.reportDirectory.trim() : '';
+    if (folder !== '') checkedFolder(folder);
+  }
   for (const key of PLAIN_SETTINGS) {
     if (Object.hasOwn(args, key)) store.setting(key, args[key]);
   }

@@ -1,4 +1,5 @@
-import { copyFileSync, mkdirSync } from 'node:fs';
+import { copyFileSync } from 'node:fs';
+import { usableFolder } from '../core/common/folders.js';
 import { dirname, join, resolve } from 'node:path';
 import { atomicWrite } from '../core/common/common.js';
 import { presentReport } from '../core/reports/reports.js';
@@ -70,7 +71,7 @@ async function exportReport(args: Args, context: HandlerContext): Promise<string
   if (target === null) return null;
   const file = await context.reportFiles.ensure(report, kind);
   if (resolve(target) !== resolve(file)) {
-    mkdirSync(dirname(target), { recursive: true });
+    usableFolder(dirname(target));
     copyFileSync(file, target);
   }
   return target;

@@ -312,6 +312,36 @@ describe('numeric arguments', () => {
   });
 });
 
+describe('folders from the page and from settings', () => {
+  it('refuses system, relative and overlong folders before any use, and writes no report there', async () => {
+    const h = harness();
+    const wid = h.context.store.workflows()[0]!.id;
+    for (const [directory, error] of [
+      ['/proc/self/fd/new', '不能使用系统文件夹：/proc/self/fd/new'],
+      ['Reports', '请选择完整的文件夹路径：Reports'],
+      [`/${'x'.repeat(5_000)}`, '文件夹路径过长（最多 4096 个字符）。'],
+    ]) {
+      expect(await h.call('openDirectory', { wid, directory })).toEqual({ ok: false, error });
+      expect(await h.call('saveSettings', { wid, reportDirectory: directory })).toEqual({ ok: false, error });
+      expect(
+        await h.call('saveOutputs', {
+          wid,
+          outputs: [{ kind: 'pdf', enabled: true, config: { directory } }],
+        }),
+      ).toEqual({ ok: false, error });
+    }
+    expect(h.opened).toEqual([]);
+    expect(h.context.store.setting('reportDirectory')).toBeNull();
+
+    // A folder stored before these checks existed is refused when a report is delivered.
+    h.context.store.setting('reportDirectory', 'relative/reports');
+    expect(await h.call('openReports', { wid })).toEqual({
+      ok: false,
+      error: '请选择完整的文件夹路径：relative/reports',
+    });
+  });
+});
+
 describe('testProfile', () => {
   it('answers 连接成功 from a provider that answers, and names a missing key or profile', async () => {
     const server = new FakeModelServer('chat');

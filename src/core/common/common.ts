@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
-import { closeSync, fsyncSync, mkdirSync, openSync, renameSync, rmSync, writeSync } from 'node:fs';
+import { closeSync, fsyncSync, openSync, renameSync, rmSync, writeSync } from 'node:fs';
+import { makeFolders } from './folders.js';
 import { basename, dirname, join } from 'node:path';
 import { systemErrorText } from './system-errors.js';
 import { TOKEN_PREFIXES } from './token-prefixes.js';
@@ -126,7 +127,7 @@ export function issn(value: unknown): string {
 /** Writes a file so that readers see either the old or the whole new content; owner-only permissions. */
 export function atomicWrite(file: string, content: string | Uint8Array): void {
   const folder = dirname(file);
-  mkdirSync(folder, { recursive: true });
+  makeFolders(folder);
   const temporary = join(folder, `${basename(file)}.${id()}.tmp`);
   try {
     const fd = openSync(temporary, 'wx', 0o600);

@@ -1,5 +1,6 @@
 import { join } from 'node:path';
 import { atomicWrite, cut } from '../common/common.js';
+import { usableFolder } from '../common/folders.js';
 import type { DesktopServices } from '../common/desktop.js';
 import { Notion } from './notion.js';
 import type { Output, ReportRow } from '../storage/records.js';
@@ -65,10 +66,13 @@ export class Destinations {
     }
   }
 
+  /** The output's own folder, else the report folder setting, else the default; checked and created. */
   private folder(config: Record<string, unknown>): string {
     const own = typeof config.directory === 'string' ? config.directory.trim() : '';
-    if (own !== '') return own;
+    if (own !== '') return usableFolder(own);
     const setting = this.store.setting('reportDirectory');
-    return typeof setting === 'string' && setting.trim() !== '' ? setting : this.desktop.defaultReports;
+    return usableFolder(
+      typeof setting === 'string' && setting.trim() !== '' ? setting : this.desktop.defaultReports,
+    );
   }
 }

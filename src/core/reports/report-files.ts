@@ -1,5 +1,6 @@
 import { createHash, randomUUID } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
+import { makeFolders } from '../common/folders.js';
 import { join } from 'node:path';
 import { atomicWrite } from '../common/common.js';
 import type { DesktopServices } from '../common/desktop.js';
@@ -60,7 +61,7 @@ export class ReportFiles {
     if (cached !== null) return cached;
 
     const directory = `${kind}-${source.slice(0, 12)}-${randomUUID()}`;
-    mkdirSync(join(folder, directory), { recursive: true });
+    makeFolders(join(folder, directory));
     const path = join(folder, directory, name);
     if (kind === 'pdf') await this.desktop.pdf(report.html, path);
     else atomicWrite(path, report.markdown);

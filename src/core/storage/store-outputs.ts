@@ -1,4 +1,5 @@
 import { now, parse } from '../common/common.js';
+import { checkedFolder } from '../common/folders.js';
 import { OUTPUT_KINDS, type Output, type OutputKind, type OutputRow } from './records.js';
 import type { StoreDatabase } from './database.js';
 import { workflow } from './store-workflows.js';
@@ -35,8 +36,15 @@ export function saveOutputs(store: StoreDatabase, workflowID: string, list: read
       if (!OUTPUT_KINDS.some((kind) => kind === output.kind)) throw new Error('输出类型不正确。');
       const config =
         output.config !== null && typeof output.config === 'object' && !Array.isArray(output.config)
-          ? output.config
+          ? (output.config as Record<string, unknown>)
           : {};
+      // A file output's own folder is checked when it is saved, not first when a report is due.
+      if (
+        (output.kind === 'markdown' || output.kind === 'pdf') &&
+        typeof config.directory === 'string' &&
+        config.directory.trim() !== ''
+      )
+        checkedFolder(config.directory);
       store.run(
         'UPDATE output_configs SET enabled = ?, config_json = ?, updated_at = ? WHERE workflow_id = ? AND kind = ?',
         output.enabled ? 1 : 0,

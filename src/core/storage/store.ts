@@ -1,5 +1,6 @@
 import Database from 'better-sqlite3';
-import { mkdirSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
+import { makeFolders } from '../common/folders.js';
 import { join } from 'node:path';
 import { id, now, parse } from '../common/common.js';
 import type {
@@ -276,7 +277,7 @@ export class Store extends StoreDatabase {
 }
 
 function openDatabase(directory: string): Database.Database {
-  mkdirSync(directory, { recursive: true });
+  makeFolders(directory);
   return new Database(join(directory, 'app.db'));
 }
 
