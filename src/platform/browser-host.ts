@@ -25,6 +25,17 @@ const PREVIEW_HEADERS = {
   'Cache-Control': 'no-store',
 };
 const MAX_BODY = 16 * 1024 * 1024;
+const MAX_CONNECTIONS = 128;
+const HEADERS_TIMEOUT_MS = 5_000;
+const REQUEST_TIMEOUT_MS = 60_000;
+
+export interface ConnectionLimits {
+  maxConnections?: number;
+  /** A connection that sends no complete request head within this time is dropped. */
+  headersTimeoutMs?: number;
+}
+// The request record and its args take two levels; a value inside may nest 32 more.
+const MAX_DEPTH = 34;
 const HEARTBEAT_MS = 25_000;
 const LAUNCH_TOKEN_MS = 60_000;
 
@@ -72,6 +83,7 @@ export class BrowserHost {
   constructor(
     private readonly content: HostContent,
     resources: string,
+    private readonly limits: ConnectionLimits = {},
   ) {
     for (const [name, type] of [
       ['bridge.js', 'text/javascript; charset=utf-8'],
@@ -84,12 +96,30 @@ export class BrowserHost {
 
   /** Starts listening and answers the page address, secret included. */
   async start(): Promise<string> {
-    const server = createServer((req, res) => {
-      // A request that breaks off (an aborted upload, a closed tab) must never take the application down.
-      this.handle(req, res).catch(() => {
-        if (!res.headersSent) refuse(res, 400);
-        else res.destroy();
-      });
+    // Idle connections without the secret must not use up the process's file descriptors: few
+    // connections at a time, and those that send no complete request head soon are dropped.
+    const headersTimeout = this.limits.headersTimeoutMs ?? HEADERS_TIMEOUT_MS;
+    const server = createServer(
+      {
+        headersTimeout,
+        requestTimeout: Math.max(headersTimeout, REQUEST_TIMEOUT_MS),
+        connectionsCheckingInterval: Math.min(1_000, headersTimeout),
+      },
+      (req, res) => {
+        // A request that breaks off (an aborted upload, a closed tab) must never take the application down.
+        this.handle(req, res).catch(() => {
+          if (!res.headersSent) refuse(res, 400);
+          else res.destroy();
+        });
+      },
+    );
+    server.maxConnections = this.limits.maxConnections ?? MAX_CONNECTIONS;
+    // Node times out a request head only once its first bytes arrive; a silent connection is ours to end.
+    server.on('connection', (socket) => {
+      const timer = setTimeout(() => socket.destroy(), headersTimeout);
+      timer.unref();
+      socket.once('data', () => clearTimeout(timer));
+      socket.once('close', () => clearTimeout(timer));
     });
     this.server = server;
     await new Promise<void>((resolve, reject) => {
@@ -162,6 +192,9 @@ export class BrowserHost {
     if (!this.admitted(req) || !this.hasSecret(req.headers['x-quillmark-secret'])) return refuse(res, 403);
     const body = await readJSON(req);
     if (body === null) return refuse(res, 400);
+    // Stored values are answered in every later snapshot, so nothing too deep may come in.
+    if (depthOf(body) > MAX_DEPTH)
+      return sendJSON(res, { ok: false, error: `请求数据嵌套过深（最多 ${MAX_DEPTH - 2} 层）。` });
     if (url.pathname === '/bridge') {
       const { name, args } = body;
       const record = args === undefined || args === null ? {} : args;
@@ -274,12 +307,34 @@ async function readJSON(req: IncomingMessage): Promise<Record<string, unknown> |
   }
 }
 
+/** Serialised before the head is written, so that an answer that cannot be built is still an answer. */
 function sendJSON(res: ServerResponse, value: unknown): void {
+  let body: string;
+  try {
+    body = JSON.stringify(value);
+  } catch {
+    body = JSON.stringify({ ok: false, error: '无法生成应答：数据无法转换为文本。' });
+  }
   res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store' });
-  res.end(JSON.stringify(value));
+  res.end(body);
+}
+
+/** How deep a decoded JSON value nests (a plain value is 0); stops counting past the limit. */
+function depthOf(value: unknown, level = 0): number {
+  if (value === null || typeof value !== 'object' || level > MAX_DEPTH) return level;
+  let deepest = level + 1;
+  for (const child of Object.values(value as Record<string, unknown>)) {
+    deepest = Math.max(deepest, depthOf(child, level + 1));
+    if (deepest > MAX_DEPTH) break;
+  }
+  return deepest;
 }
 
 function refuse(res: ServerResponse, status: number): void {
-  res.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store' });
+  res.writeHead(status, {
+    'Content-Type': 'text/plain; charset=utf-8',
+    'Cache-Control': 'no-store',
+    Connection: 'close',
+  });
   res.end(REFUSED);
 }

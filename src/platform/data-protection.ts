@@ -2,7 +2,7 @@ import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import {
   closeSync,
   linkSync,
-  mkdirSync,
+  lstatSync,
   openSync,
   readFileSync,
   rmSync,
@@ -11,6 +11,7 @@ import {
 } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
+import { makeFolders } from '../core/common/folders.js';
 import type { DataProtection } from '../core/storage/vault.js';
 
 const MAGIC = Buffer.from('QMDP1');
@@ -18,6 +19,7 @@ const IV_BYTES = 12;
 const TAG_BYTES = 16;
 const KEY_BYTES = 32;
 const KEY_FILE = 'user.key';
+const FOREIGN_FILE = '无法解密凭证文件：它可能来自其他用户或其他电脑，或已损坏。';
 
 /** The folder of the per-user key, outside any data folder so that a copied data folder cannot be read. */
 export function keyFolder(env: NodeJS.ProcessEnv = process.env): string {
@@ -29,12 +31,15 @@ export function keyFolder(env: NodeJS.ProcessEnv = process.env): string {
 export class UserDataProtection implements DataProtection {
   constructor(private readonly folder: string = keyFolder()) {}
 
+  /** Available when the key can be read or made; otherwise fails with what is wrong with it. */
   isAvailable(): boolean {
     try {
       this.key();
       return true;
-    } catch {
-      return false;
+    } catch (error) {
+      throw new Error(`无法使用凭证密钥 ${join(this.folder, KEY_FILE)}：${keyProblem(error)}`, {
+        cause: error,
+      });
     }
   }
 
@@ -53,23 +58,35 @@ export class UserDataProtection implements DataProtection {
     const iv = data.subarray(MAGIC.length, MAGIC.length + IV_BYTES);
     const body = data.subarray(MAGIC.length + IV_BYTES, data.length - TAG_BYTES);
     // Without this user's key the file cannot be ours, so a missing key reads like a foreign file.
+    let key: Buffer;
     try {
-      const decipher = createDecipheriv('aes-256-gcm', this.key(false), iv);
+      key = this.key(false);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') throw new Error(FOREIGN_FILE, { cause: error });
+      throw new Error(`无法使用凭证密钥 ${join(this.folder, KEY_FILE)}：${keyProblem(error)}`, {
+        cause: error,
+      });
+    }
+    try {
+      const decipher = createDecipheriv('aes-256-gcm', key, iv);
       decipher.setAuthTag(data.subarray(data.length - TAG_BYTES));
       return Buffer.concat([decipher.update(body), decipher.final()]).toString('utf8');
     } catch {
-      throw new Error('无法解密凭证文件：它可能来自其他用户或其他电脑，或已损坏。');
+      throw new Error(FOREIGN_FILE);
     }
   }
 
   private key(create = true): Buffer {
     const file = join(this.folder, KEY_FILE);
     try {
+      privateToUser(this.folder);
+      privateToUser(file);
       return checkedKey(readFileSync(file));
     } catch (error) {
       if (!create || (error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
     }
-    mkdirSync(this.folder, { recursive: true, mode: 0o700 });
+    makeFolders(this.folder, 0o700);
+    privateToUser(this.folder);
     const temporary = join(this.folder, `${KEY_FILE}.${randomBytes(8).toString('hex')}.tmp`);
     const fd = openSync(temporary, 'wx', 0o600);
     try {
@@ -91,6 +108,23 @@ export class UserDataProtection implements DataProtection {
 }
 
 function checkedKey(bytes: Buffer): Buffer {
-  if (bytes.length !== KEY_BYTES) throw new Error('The data protection key has the wrong length.');
+  if (bytes.length !== KEY_BYTES) throw new Error('密钥文件长度不对，可能已损坏。');
   return bytes;
+}
+
+/** A key another account could write or swap is never used: it must be ours, not a link, and not writable by others. */
+function privateToUser(path: string): void {
+  const stat = lstatSync(path);
+  const user = process.getuid?.();
+  if (stat.isSymbolicLink()) throw new Error(`${path} 是符号链接，已拒绝使用。`);
+  if ((user !== undefined && stat.uid !== user) || (stat.mode & 0o022) !== 0)
+    throw new Error(`${path} 可被其他用户修改，已拒绝使用；请只让当前用户可写（chmod go-w）后重试。`);
+}
+
+function keyProblem(error: unknown): string {
+  const code = (error as NodeJS.ErrnoException).code;
+  if (code === 'EACCES' || code === 'EPERM') return '没有读取或创建它的权限。';
+  if (code === 'ENOTDIR' || code === 'EEXIST') return '它所在的路径中有一段不是文件夹。';
+  if (code === 'ENOSPC') return '磁盘空间不足。';
+  return error instanceof Error ? error.message : String(error);
 }

@@ -26,8 +26,11 @@ export function checkedFolder(value: unknown): string {
   return folder;
 }
 
-/** Creates a folder and its missing parents one level at a time; an existing file in the way fails. */
-export function makeFolders(folder: string): string {
+/**
+ * Creates a folder and its missing parents one level at a time; an existing file in the way fails.
+ * Created levels get `mode` (before the umask).
+ */
+export function makeFolders(folder: string, mode = 0o777): string {
   const missing: string[] = [];
   let path = resolve(folder);
   while (!existsSync(path)) {
@@ -38,7 +41,7 @@ export function makeFolders(folder: string): string {
   }
   for (const level of missing) {
     try {
-      mkdirSync(level);
+      mkdirSync(level, { mode });
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
     }

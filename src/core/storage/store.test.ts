@@ -1,4 +1,4 @@
-import { existsSync } from 'node:fs';
+import { chmodSync, existsSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { RESOURCES, tempFolder } from '../../../test/helpers/folders.js';
@@ -154,6 +154,23 @@ describe('opening the store', () => {
       ['print', 0, {}],
       ['zotero', 0, {}],
     ]);
+  });
+
+  it('keeps the data folder, the database and its log to the user alone, and checkpoints after each run', () => {
+    const folder = join(tempFolder(), 'new', 'Quillmark Windows');
+    const store = openStore(folder);
+    const mode = (path: string): number => statSync(path).mode & 0o777;
+    expect(mode(folder)).toBe(0o700);
+    expect(mode(join(folder, 'app.db'))).toBe(0o600);
+    expect(mode(join(folder, 'app.db-wal'))).toBe(0o600);
+    const workflowID = store.workflows()[0]!.id;
+    store.finishRun(store.startRun(workflowID, 'fetch'), 'succeeded', { inserted: 1 });
+    // The finished run is in the database file itself, not only in the log.
+    expect(statSync(join(folder, 'app.db-wal')).size).toBe(0);
+    store.close();
+    chmodSync(join(folder, 'app.db'), 0o644);
+    openStore(folder);
+    expect(mode(join(folder, 'app.db'))).toBe(0o600);
   });
 
   it('opens an existing database unchanged: nothing more created, the boundary and settings kept', () => {

@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { readFileSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, openSync, readFileSync } from 'node:fs';
 import { makeFolders } from '../common/folders.js';
 import { join } from 'node:path';
 import { id, now, parse } from '../common/common.js';
@@ -77,6 +77,17 @@ export class Store extends StoreDatabase {
       errorMessage,
       runID,
     );
+    this.checkpoint();
+  }
+
+  /** Moves the write-ahead log into the database file, so that a damaged log cannot take finished work with it. */
+  checkpoint(): void {
+    if (this.db.open && !this.db.inTransaction) this.db.pragma('wal_checkpoint(TRUNCATE)');
+  }
+
+  override close(): void {
+    this.checkpoint();
+    super.close();
   }
 
   runs(workflowID: string): Run[] {
@@ -276,9 +287,13 @@ export class Store extends StoreDatabase {
   }
 }
 
+/** The database in a folder of the user's alone; the file is made 0600 first, so its WAL is too. */
 function openDatabase(directory: string): Database.Database {
-  makeFolders(directory);
-  return new Database(join(directory, 'app.db'));
+  makeFolders(directory, 0o700);
+  const file = join(directory, 'app.db');
+  closeSync(openSync(file, 'a', 0o600));
+  for (const own of [file, `${file}-wal`, `${file}-shm`]) if (existsSync(own)) chmodSync(own, 0o600);
+  return new Database(file);
 }
 
 function decodeRun(run: RunRow): Run {

@@ -1,4 +1,4 @@
-import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { tempFolder } from '../../../test/helpers/folders.js';
@@ -107,9 +107,26 @@ describe('vault failures', () => {
     await expect(other.get('notion')).rejects.toThrow('凭证文件格式无法识别，可能已损坏。');
   });
 
-  it('reports a missing key folder as unavailable rather than failing', () => {
+  it('says what is wrong with the key instead of blaming the system encryption', async () => {
     const file = join(tempFolder(), 'not-a-folder');
     writeFileSync(file, '');
-    expect(new UserDataProtection(join(file, 'keys')).isAvailable()).toBe(false);
+    const vault = new Vault(tempFolder(), new UserDataProtection(join(file, 'keys')));
+    await expect(vault.set('notion', 'token')).rejects.toThrow(
+      `无法使用凭证密钥 ${join(file, 'keys', 'user.key')}：它所在的路径中有一段不是文件夹。`,
+    );
+  });
+
+  it('refuses a key folder or key file that others can write', async () => {
+    const keys = join(tempFolder(), 'keys');
+    const protection = new UserDataProtection(keys);
+    const vault = new Vault(tempFolder(), protection);
+    await vault.set('notion', 'token');
+    expect(statSync(keys).mode & 0o777).toBe(0o700);
+    expect(statSync(join(keys, 'user.key')).mode & 0o777).toBe(0o600);
+    chmodSync(join(keys, 'user.key'), 0o666);
+    await expect(vault.set('notion', 'other')).rejects.toThrow('可被其他用户修改，已拒绝使用');
+    chmodSync(join(keys, 'user.key'), 0o600);
+    chmodSync(keys, 0o777);
+    await expect(vault.set('notion', 'other')).rejects.toThrow(`${keys} 可被其他用户修改，已拒绝使用`);
   });
 });
