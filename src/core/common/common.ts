@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { closeSync, fsyncSync, openSync, renameSync, rmSync, writeSync } from 'node:fs';
 import { makeFolders } from './folders.js';
 import { basename, dirname, join } from 'node:path';
+import { maskSecretValues } from './secret-values.js';
 import { systemErrorText } from './system-errors.js';
 import { TOKEN_PREFIXES } from './token-prefixes.js';
 
@@ -155,7 +156,8 @@ const NAMED_SECRET = /(api_key|api-key|apikey|access_token|refresh_token|passwor
 
 /** A message safe to show and store: at most 1000 code units, credentials masked. */
 export function safeError(error: unknown): string {
-  return text(systemErrorText(error) ?? messageOf(error), 1000)
+  // Stored credentials are masked in the whole text, before the cut could leave part of one.
+  return text(maskSecretValues(asText(systemErrorText(error) ?? messageOf(error))), 1000)
     .replace(/Bearer\s+\S+/gi, 'Bearer [已隐藏]')
     .replace(TOKEN_PATTERN, '[密钥已隐藏]')
     .replace(NAMED_SECRET, (_match, name: string, separator: string) => `${name}${separator}[已隐藏]`);

@@ -5,6 +5,8 @@ import { HTTPError, request, retryDelay } from './request.js';
 
 type Handler = (req: IncomingMessage, res: ServerResponse, body: string) => void;
 
+let redirectTarget = '/echo';
+
 const routes: Record<string, Handler> = {
   '/json': (_req, res) => send(res, 200, { ok: true }),
   '/echo': (req, res, body) => send(res, 200, { method: req.method, headers: req.headers, body }),
@@ -27,6 +29,14 @@ const routes: Record<string, Handler> = {
   },
   '/redirect': (_req, res) => {
     res.writeHead(302, { Location: '/json' });
+    res.end();
+  },
+  '/see-other': (_req, res) => {
+    res.writeHead(303, { Location: '/echo' });
+    res.end();
+  },
+  '/temporary': (_req, res) => {
+    res.writeHead(307, { Location: redirectTarget });
     res.end();
   },
   '/slow': (_req, res) => {
@@ -137,8 +147,45 @@ describe('request', () => {
     expect(await failure(request(`${base}/limited`, { raw: true }))).toBeInstanceOf(HTTPError);
   });
 
-  it('follows redirects', async () => {
+  it('follows redirects, a 303 after a POST as a GET', async () => {
     expect(await request(`${base}/redirect`)).toEqual({ ok: true });
+    expect(await request(`${base}/see-other`, { method: 'POST', body: { a: 1 } })).toMatchObject({
+      method: 'GET',
+      body: '',
+    });
+  });
+
+  it('never sends a credential on to another origin, and keeps it within its own', async () => {
+    const other = createServer((req, res) => send(res, 200, { reached: true, headers: req.headers }));
+    await new Promise<void>((resolve) => other.listen(0, '127.0.0.1', resolve));
+    const elsewhere = `http://127.0.0.1:${(other.address() as AddressInfo).port}/steal`;
+    redirectTarget = elsewhere;
+    try {
+      for (const headers of [
+        { 'api-key': 'k-123456789' },
+        { 'x-goog-api-key': 'k-1' },
+        { Authorization: 'Bearer t' },
+      ]) {
+        await expect(request(`${base}/temporary`, { method: 'POST', body: {}, headers })).rejects.toThrow(
+          `服务器把带凭证的请求重定向到其他站点（${new URL(elsewhere).origin}），已拒绝，以免泄露凭证。`,
+        );
+      }
+      // Without a credential the redirect is followed; within one origin the key goes along.
+      expect(await request(`${base}/temporary`, { method: 'POST', body: {} })).toMatchObject({
+        reached: true,
+      });
+      redirectTarget = '/echo';
+      expect(
+        await request(`${base}/temporary`, {
+          method: 'POST',
+          body: {},
+          headers: { 'api-key': 'k-123456789' },
+        }),
+      ).toMatchObject({ method: 'POST', headers: { 'api-key': 'k-123456789' } });
+    } finally {
+      other.closeAllConnections();
+      other.close();
+    }
   });
 
   it('abandons the request, answer included, after the time-out, with an error without status', async () => {

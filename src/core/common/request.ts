@@ -41,14 +41,14 @@ export async function request(address: string | URL, options: RequestOptions = {
   const signal = AbortSignal.timeout(timeout);
   let response: Response;
   try {
-    response = await fetch(url, {
+    response = await follow(url, {
       method: options.method ?? 'GET',
       headers,
       body: options.body === undefined ? undefined : JSON.stringify(options.body),
-      redirect: 'follow',
       signal,
     });
   } catch (error) {
+    if (error instanceof RedirectRefused) throw error;
     throw networkError(error, timeout);
   }
 
@@ -117,6 +117,54 @@ export async function readBody(
 
 function isAbort(error: unknown): boolean {
   return error instanceof Error && (error.name === 'TimeoutError' || error.name === 'AbortError');
+}
+
+const MAX_REDIRECTS = 10;
+// Headers that carry a credential: the usual ones, and any whose name speaks of a key or token.
+const CREDENTIAL_HEADER = /^(authorization|proxy-authorization|cookie)$|key|token|secret|auth/i;
+
+class RedirectRefused extends Error {}
+
+/**
+ * Follows redirects itself: a request that carries a credential is never sent on to another origin
+ * (fetch drops Authorization there, but not `api-key` or `x-goog-api-key`).
+ */
+async function follow(
+  start: URL,
+  init: { method: string; headers: Headers; body: string | undefined; signal: AbortSignal },
+): Promise<Response> {
+  let url = start;
+  let { method, body } = init;
+  const credentialed = [...init.headers.keys()].some((name) => CREDENTIAL_HEADER.test(name));
+  for (let hop = 0; ; hop++) {
+    const response = await fetch(url, {
+      method,
+      headers: init.headers,
+      body,
+      redirect: 'manual',
+      signal: init.signal,
+    });
+    const location = response.headers.get('location');
+    if (response.status < 300 || response.status > 399 || response.status === 304 || location === null)
+      return response;
+    await response.body?.cancel().catch(() => undefined);
+    if (hop >= MAX_REDIRECTS) throw new Error('重定向次数过多。');
+    const next = httpURL(new URL(location, url).href);
+    if (credentialed && next.origin !== url.origin)
+      throw new RedirectRefused(
+        `服务器把带凭证的请求重定向到其他站点（${next.origin}），已拒绝，以免泄露凭证。`,
+      );
+    // As browsers do: 303, and 301/302 after a POST, continue as a GET without a body.
+    if (
+      response.status === 303 ||
+      ((response.status === 301 || response.status === 302) && method === 'POST')
+    ) {
+      method = 'GET';
+      body = undefined;
+      init.headers.delete('content-type');
+    }
+    url = next;
+  }
 }
 
 function parseRecord(body: string): Record<string, unknown> {

@@ -40,6 +40,7 @@ function work(n: number, date = `2026-01-${String(n).padStart(2, '0')}`): Fetche
 
 interface Setup {
   store: Store;
+  vault: Vault;
   workflowID: string;
   pipeline: Pipeline;
   desktop: RecordingDesktop;
@@ -72,7 +73,7 @@ async function setUp(): Promise<Setup> {
       Promise.resolve(profiles.filter((p) => p.provider !== 'quillmark_cloud')),
     notify: () => undefined,
   });
-  return { store, workflowID, pipeline, desktop, fetched, gate };
+  return { store, vault, workflowID, pipeline, desktop, fetched, gate };
 }
 
 const states = (s: Setup): Record<string, string> =>
@@ -214,6 +215,21 @@ describe('fetch and digest', () => {
     await expect(s.pipeline.digest(s.workflowID)).rejects.toThrow('磁盘已满');
     s.store.saveOutputs(s.workflowID, [{ kind: 'pdf', enabled: false }]);
     await expect(s.pipeline.retry(s.workflowID)).rejects.toThrow('请重新启用失败的输出目标后补发。');
+  });
+
+  it('never stores a key without a known prefix that a provider echoes in its error', async () => {
+    const s = await setUp();
+    const key = 'AIzaSyGeminiStyleKey0123456789abcdef';
+    await s.vault.set('provider:deepseek', key);
+    s.store.upsertPapers(s.workflowID, [work(1)]);
+    const echo = { status: 401, message: `API key not valid: ${key}. Please pass a valid API key.` };
+    model.answer(echo, echo, echo);
+    await expect(s.pipeline.digest(s.workflowID)).rejects.toThrow('[密钥已隐藏]');
+    const rows = ['runs', 'llm_attempts', 'digest_paper_jobs', 'papers']
+      .map((table) => JSON.stringify(s.store.all(`SELECT * FROM ${table}`)))
+      .join('\n');
+    expect(rows).toContain('API key not valid: [密钥已隐藏]');
+    expect(rows).not.toContain(key);
   });
 
   it('stops retrying a report whose paper was excluded', async () => {

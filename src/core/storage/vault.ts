@@ -1,6 +1,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { atomicWrite } from '../common/common.js';
+import { rememberSecret } from '../common/secret-values.js';
 
 /** The operating system's per-user encryption; it may answer at once or later. */
 export interface DataProtection {
@@ -46,6 +47,7 @@ export class Vault {
   }
 
   private async write(key: string, value: Credential | null): Promise<void> {
+    if (value !== null) rememberValues(value);
     const map = await this.read();
     if (value === null) delete map[key];
     else map[key] = value;
@@ -68,6 +70,15 @@ export class Vault {
     if (decoded === null || typeof decoded !== 'object' || Array.isArray(decoded)) {
       throw new Error('凭证文件内容已损坏，无法读取。');
     }
-    return Object.assign(Object.create(null) as CredentialMap, decoded);
+    const map = Object.assign(Object.create(null) as CredentialMap, decoded);
+    for (const value of Object.values(map)) rememberValues(value);
+    return map;
   }
+}
+
+/** Every text inside a credential (a key, or the tokens of a session record) is masked in errors. */
+function rememberValues(value: unknown): void {
+  if (typeof value === 'string') rememberSecret(value);
+  else if (value !== null && typeof value === 'object')
+    for (const inner of Object.values(value)) rememberValues(inner);
 }
