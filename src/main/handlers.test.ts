@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { RESOURCES, tempFolder } from '../../test/helpers/folders.js';
 import { useStores } from '../../test/helpers/store.js';
 import Database from 'better-sqlite3';
-import { readFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { Catalog } from '../core/reference/catalog.js';
 import { Destinations } from '../core/reports/destinations.js';
@@ -339,6 +339,22 @@ describe('folders from the page and from settings', () => {
       ok: false,
       error: '请选择完整的文件夹路径：relative/reports',
     });
+  });
+});
+
+describe('a damaged credentials file', () => {
+  it('leaves the snapshot and the handlers without secrets working, says which file, and keeps the file', async () => {
+    const h = harness();
+    const file = join(h.context.dataFolder, 'credentials.bin');
+    writeFileSync(file, 'damaged bytes');
+    const snapshot = await h.result('snapshot');
+    expect(snapshot.credentials).toEqual({});
+    expect(snapshot.vaultError).toBe(
+      `无法读取凭证文件 ${file}：凭证文件格式无法识别，可能已损坏。可以把它移到别处（Quillmark 不会替换或删除它），然后重新输入各项 API Key 与令牌。`,
+    );
+    expect((await h.result('createWorkflow', { name: '第二个' })).workflows).toHaveLength(2);
+    expect(await h.call('saveNotionCredential', { secret: 'secret_token_123' })).toMatchObject({ ok: false });
+    expect(readFileSync(file, 'utf8')).toBe('damaged bytes');
   });
 });
 

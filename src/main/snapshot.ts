@@ -1,3 +1,6 @@
+import { join } from 'node:path';
+import { safeError } from '../core/common/common.js';
+import { VAULT_FILE } from '../core/storage/vault.js';
 import { catalogInForce, type ModelCatalog } from '../core/reference/model-catalog.js';
 import type {
   Busy,
@@ -67,6 +70,8 @@ export interface Snapshot {
   runs: Run[];
   account: unknown;
   credentials: Record<string, boolean>;
+  /** Why the credentials file cannot be read, or nothing. */
+  vaultError: string | null;
   catalog: ModelCatalog;
   busy: Busy | null;
   settings: SnapshotSettings;
@@ -90,8 +95,16 @@ export function selectedWorkflow(store: Store): Workflow {
 export async function snapshot(context: HandlerContext): Promise<Snapshot> {
   const { store } = context;
   const workflow = selectedWorkflow(store);
-  const session = (await context.vault.get('account')) !== null;
-  const credentials = await context.vault.status();
+  // A damaged credentials file must not lock the whole interface: the snapshot says what is wrong
+  // and shows no keys; only the handlers that need a secret fail.
+  let credentials: Record<string, boolean> = {};
+  let vaultError: string | null = null;
+  try {
+    credentials = await context.vault.status();
+  } catch (error) {
+    vaultError = `无法读取凭证文件 ${join(context.dataFolder, VAULT_FILE)}：${safeError(error)}可以把它移到别处（Quillmark 不会替换或删除它），然后重新输入各项 API Key 与令牌。`;
+  }
+  const session = credentials.account === true;
   const columns = store.setting(`columns:${workflow.id}`);
   return {
     nextSchedules: nextSchedules(store, workflow),
@@ -115,6 +128,7 @@ export async function snapshot(context: HandlerContext): Promise<Snapshot> {
     runs: store.runs(workflow.id),
     account: session ? store.setting('accountSnapshot') : null,
     credentials,
+    vaultError,
     catalog: catalogInForce(store, context.resources),
     busy: context.pipeline.busy,
     settings: {

@@ -88,12 +88,19 @@ export class Interface {
   readonly pending = new Set<string>();
   private toastTimer: number | undefined;
   private refreshTimer: number | undefined;
+  private toldVaultError: string | null = null;
 
   constructor(private readonly draw: () => void) {}
 
   redraw(): void {
     this.draw();
     const snapshot = this.snapshot;
+    // An unreadable credentials file is told once, plainly; the rest of the interface keeps working.
+    const vaultError = snapshot?.vaultError ?? null;
+    if (vaultError !== null && vaultError !== this.toldVaultError) {
+      this.toldVaultError = vaultError;
+      this.showToast(vaultError, true);
+    }
     document.title = snapshot
       ? `${snapshot.workflow.name} / ${sectionInfo(this.section).title}`
       : 'Quillmark';

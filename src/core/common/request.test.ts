@@ -161,11 +161,12 @@ describe('request', () => {
     const elsewhere = `http://127.0.0.1:${(other.address() as AddressInfo).port}/steal`;
     redirectTarget = elsewhere;
     try {
-      for (const headers of [
+      const credentialed: Record<string, string>[] = [
         { 'api-key': 'k-123456789' },
         { 'x-goog-api-key': 'k-1' },
         { Authorization: 'Bearer t' },
-      ]) {
+      ];
+      for (const headers of credentialed) {
         await expect(request(`${base}/temporary`, { method: 'POST', body: {}, headers })).rejects.toThrow(
           `服务器把带凭证的请求重定向到其他站点（${new URL(elsewhere).origin}），已拒绝，以免泄露凭证。`,
         );
