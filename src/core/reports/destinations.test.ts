@@ -69,7 +69,8 @@ describe('file and print delivery', () => {
 
   it.each([
     ['a slash and a colon', 'A/B: C', 'A_B_ C'],
-    ['every unsafe character', '<>:"/\\|?*\u0001x', '__________x'],
+    ['every unsafe character, control characters dropped', '<>:"/\\|?*\u0001x', '_________x'],
+    ['a right-to-left override', 'report\u202Efdp.exe', 'reportfdp.exe'],
     ['a long title', 'x'.repeat(100), 'x'.repeat(70)],
   ])('makes a file stem from %s', (_case, title, stem) => {
     expect(fileStem({ id: 3, report_date: '2026-01-02', title })).toBe(`2026-01-02-3-${stem}`);
@@ -160,7 +161,7 @@ describe('Notion delivery', () => {
   });
 
   it('shows a title with inline markup as plain text in the Notion page', async () => {
-    const title = 'The 5 <sup>th</sup> Forum: p < 0.05';
+    const title = 'The 5 <sup>th</sup> Forum: p < 0.05 [draft] <script>x()</script>';
     const built = buildReport(RESOURCES, { name: '工作流' }, [
       {
         paper: {
@@ -170,10 +171,10 @@ describe('Notion delivery', () => {
           publication_date: null,
           doi: null,
           url: null,
-          abstract: null,
+          abstract: '- a line that looks like a list, with <b>tags</b>',
           tracking_recommendation: null,
         },
-        result: { source: 'abstract', modules: ['short_hook'], analysis: { short_hook: '钩子' } },
+        result: { source: 'abstract', modules: ['original_abstract'], analysis: {} },
       },
     ]);
     const s = await setUp(built.markdown);
@@ -183,8 +184,10 @@ describe('Notion delivery', () => {
       (b) =>
         (b[b.type as string] as { rich_text: { text: { content: string } }[] }).rich_text[0]!.text.content,
     );
-    expect(texts).toContain('1. The 5 th Forum: p < 0.05');
-    expect(JSON.stringify(texts)).not.toMatch(/<sup>|&lt;/);
+    // The Markdown's escapes do not show: Notion gets the text as the reader should see it.
+    expect(texts).toContain('1. The 5 th Forum: p < 0.05 [draft] <script>x()</script>');
+    expect(texts).toContain('- a line that looks like a list, with <b>tags</b>\n');
+    expect(JSON.stringify(texts)).not.toMatch(/<sup>|&lt;|\\\\/);
   });
 
   it('resolves a database parent to its one data source and its title property', async () => {

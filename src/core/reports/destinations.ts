@@ -1,6 +1,7 @@
 import { join } from 'node:path';
 import { atomicWrite, cut } from '../common/common.js';
 import { usableFolder } from '../common/folders.js';
+import { visibleText } from '../common/markdown-text.js';
 import type { DesktopServices } from '../common/desktop.js';
 import { Notion } from './notion.js';
 import type { Output, ReportRow } from '../storage/records.js';
@@ -16,7 +17,8 @@ const UNSAFE_FILE_CHARACTERS = /[<>:"/\\|?*\u0000-\u001f]/g;
 
 /** The file name of a report without extension: date, id and the title cut to 70 characters. */
 export function fileStem(report: Pick<ReportRow, 'id' | 'report_date' | 'title'>): string {
-  return `${report.report_date}-${report.id}-${cut(report.title.replace(UNSAFE_FILE_CHARACTERS, '_'), 70)}`;
+  const title = visibleText(report.title).replace(UNSAFE_FILE_CHARACTERS, '_');
+  return `${report.report_date}-${report.id}-${cut(title, 70)}`;
 }
 
 /** Delivers a finished report to one output of its workflow. */

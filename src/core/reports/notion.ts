@@ -1,5 +1,6 @@
 // The Notion API as the deliveries use it: pages, block batches, parents and target search.
 import { cut, record } from '../common/common.js';
+import { unescapeMarkdown } from '../common/markdown-text.js';
 import { request } from '../common/request.js';
 import type { Store } from '../storage/store.js';
 import type { Vault } from '../storage/vault.js';
@@ -39,7 +40,8 @@ export function notionBlocks(markdown: string): NotionBlock[] {
   for (const piece of markdown.split(/\n{2,}/)) {
     if (piece === '') continue;
     const heading = /^(#{1,3}) ([\s\S]*)$/.exec(piece);
-    const content = heading ? (heading[2] as string) : piece;
+    // Notion shows plain text: the Markdown's escapes would show as backslashes there.
+    const content = unescapeMarkdown(heading ? (heading[2] as string) : piece);
     const chunks = content.length === 0 ? [''] : pieces(content, BLOCK_TEXT);
     chunks.forEach((chunk, i) => {
       const type =

@@ -112,6 +112,37 @@ describe('the report page', () => {
     expect(html).not.toMatch(/<script/i);
   });
 
+  it('keeps remote text from making structure, HTML, links or hidden characters in the Markdown', () => {
+    const { markdown } = buildReport(
+      RESOURCES,
+      { name: 'W' },
+      [
+        entry(
+          1,
+          {
+            title: 'Safe title\n# Injected heading <script>alert(1)</script>',
+            authors: '- Mallory\u202Efdp.exe',
+            abstract:
+              'First line <img src="https://tracker.example/p.png">\n> quoted\n1. listed [click](javascript:alert(1))\n<style>body{}</style> &lt;b&gt; \u0007bell',
+          },
+          {},
+          ['original_abstract', 'short_hook'],
+        ),
+      ],
+      { date: '2026/1/5' },
+    );
+    const paper = markdown.slice(markdown.indexOf('## 1.'));
+    expect(paper.split('\n').slice(0, 3)).toEqual([
+      '## 1. Safe title # Injected heading \\<script>alert(1)\\</script>',
+      '',
+      '\\- Mallory' + 'fdp.exe · Journal · 2026-01-02 · https://doi.org/10.1/x',
+    ]);
+    expect(paper).toContain(
+      '### 原文摘要\n\nFirst line \\<img src="https://tracker.example/p.png">\n\\> quoted\n1\\. listed \\[click\\](javascript:alert(1))\n\\<style>body{}\\</style> \\&lt;b\\&gt; bell\n',
+    );
+    expect(markdown.includes('\u0007') || markdown.includes('\u202e')).toBe(false);
+  });
+
   it('writes the Markdown exactly', () => {
     const { markdown } = buildReport(
       RESOURCES,

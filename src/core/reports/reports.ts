@@ -1,6 +1,6 @@
 import type { AnalysisResult } from '../analysis/analysis.js';
 import { parse } from '../common/common.js';
-import { plainInline } from '../common/inline-markup.js';
+import { markdownInline, markdownLine, markdownParagraphs } from '../common/markdown-text.js';
 import { isModuleKey, MODULES, moduleLabel, type ModuleKey } from '../storage/modules.js';
 import type { ReportEntryRow, ReportRow, Workflow } from '../storage/records.js';
 import { reportHTML, type AnalysedEntry } from './report-template.js';
@@ -29,22 +29,26 @@ export function buildReport(
   const title = options.title ?? `${workflow.name} · 文献研读报告`;
   const date = options.date ?? shortLocalDate();
   const sections = entries.map(({ paper, result }, i) => {
+    // Remote text is shown as text: titles and names on one line, nothing of it opens a block.
     const meta = [paper.authors, paper.journal, paper.publication_date, paper.doi]
       .filter((v): v is string => typeof v === 'string' && v !== '')
-      .map(plainInline)
+      .map(markdownLine)
       .join(' · ');
     const blocks: string[] = [];
     if ((paper.tracking_recommendation ?? '').trim() !== '') {
-      blocks.push(`### 智能体推荐语\n\n${paper.tracking_recommendation}\n`);
+      blocks.push(`### 智能体推荐语\n\n${markdownParagraphs(paper.tracking_recommendation ?? '')}\n`);
     }
     for (const key of result.modules) {
-      const body = key === 'original_abstract' ? (paper.abstract ?? '') : (result.analysis[key] ?? '');
+      const body =
+        key === 'original_abstract'
+          ? markdownParagraphs(paper.abstract ?? '')
+          : markdownInline(result.analysis[key] ?? '');
       blocks.push(`### ${moduleLabel(key)}\n\n${body}\n`);
     }
     const source = result.source === 'full_text' ? '全文分析' : '摘要分析';
-    return `## ${i + 1}. ${plainInline(paper.title ?? '')}\n\n${meta}\n\n分析依据：${source}\n\n${blocks.join('\n')}`;
+    return `## ${i + 1}. ${markdownLine(paper.title ?? '')}\n\n${meta}\n\n分析依据：${source}\n\n${blocks.join('\n')}`;
   });
-  const markdown = `# ${title}\n\n${date} · ${entries.length} 篇文献\n\n${sections.join('\n---\n\n')}`;
+  const markdown = `# ${markdownLine(title)}\n\n${date} · ${entries.length} 篇文献\n\n${sections.join('\n---\n\n')}`;
   const html = reportHTML(resources, { title, date, workflowName: workflow.name, entries, labels: LABELS });
   return { title, markdown, html };
 }
