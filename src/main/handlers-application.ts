@@ -1,20 +1,21 @@
 import { randomUUID } from 'node:crypto';
 import { renameSync, rmSync } from 'node:fs';
-import { checkedFolder, usableFolder } from '../core/common/folders.js';
+import { checkedFolder, MAX_FOLDER_LENGTH, usableFolder } from '../core/common/folders.js';
 import { join } from 'node:path';
-import { safeError } from '../core/common/common.js';
+import { safeError, text } from '../core/common/common.js';
 import { snapshot } from './snapshot.js';
 import { selected } from './handler-rules.js';
 import type { Args, HandlerContext, HandlerEntry } from './handler-context.js';
 
-const PLAIN_SETTINGS = [
-  'contactEmail',
-  'reportDirectory',
-  'theme',
-  'onboardingCompleted',
-  'automaticallyChecksForUpdates',
-  'automaticallyDownloadsUpdates',
-];
+// Each stored under its own name, bounded: texts cut, switches as truth values.
+const PLAIN_SETTINGS: Record<string, (value: unknown) => unknown> = {
+  contactEmail: (value) => text(value, 255),
+  reportDirectory: (value) => text(value, MAX_FOLDER_LENGTH),
+  theme: (value) => text(value, 20),
+  onboardingCompleted: Boolean,
+  automaticallyChecksForUpdates: Boolean,
+  automaticallyDownloadsUpdates: Boolean,
+};
 export const PAPER_COLUMNS = [
   'title',
   'authors',
@@ -105,8 +106,8 @@ function saveSettings(args: Args, context: HandlerContext): unknown {
     const folder = typeof args.reportDirectory === 'string' ? args.reportDirectory.trim() : '';
     if (folder !== '') checkedFolder(folder);
   }
-  for (const key of PLAIN_SETTINGS) {
-    if (Object.hasOwn(args, key)) store.setting(key, args[key]);
+  for (const [key, bound] of Object.entries(PLAIN_SETTINGS)) {
+    if (Object.hasOwn(args, key)) store.setting(key, bound(args[key]));
   }
   if (Object.hasOwn(args, 'columns')) {
     const given = Array.isArray(args.columns) ? (args.columns as unknown[]) : [];

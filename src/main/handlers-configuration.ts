@@ -1,5 +1,5 @@
 import { join } from 'node:path';
-import { httpURL, now, text } from '../core/common/common.js';
+import { httpURL, now, secretText, text } from '../core/common/common.js';
 import type { OutputData } from '../core/storage/store-outputs.js';
 import { catalogInForce } from '../core/reference/model-catalog.js';
 import { snapshot } from './snapshot.js';
@@ -219,7 +219,7 @@ async function saveProfile(args: Args, context: HandlerContext): Promise<unknown
   }
   if (text(data.base_url, 2000) !== '') httpURL(text(data.base_url, 2000));
   context.store.saveProfile(workflow.id, { ...data, provider });
-  const secret = text(args.secret, SECRET_LIMIT);
+  const secret = secretText(args.secret, SECRET_LIMIT);
   if (secret !== '') await context.vault.set(`provider:${provider}`, secret);
   return snapshot(context);
 }
@@ -246,7 +246,7 @@ async function saveOutputs(args: Args, context: HandlerContext): Promise<unknown
   context.store.saveOutputs(workflow.id, list);
   const secrets = record(args.secrets);
   for (const kind of ['notion', 'zotero'] as const) {
-    const secret = text(secrets[kind], SECRET_LIMIT);
+    const secret = secretText(secrets[kind], SECRET_LIMIT);
     if (secret !== '') await context.vault.set(kind, secret);
   }
   return snapshot(context);
@@ -273,7 +273,7 @@ async function storeCredential(
   secret: unknown,
   emptyMessage: string,
 ): Promise<unknown> {
-  const value = text(secret, SECRET_LIMIT);
+  const value = secretText(secret, SECRET_LIMIT);
   if (value === '') throw new Error(emptyMessage);
   await context.vault.set(key, value);
   return snapshot(context);

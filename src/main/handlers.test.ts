@@ -342,6 +342,54 @@ describe('folders from the page and from settings', () => {
   });
 });
 
+describe('sizes and kinds of what the page sends', () => {
+  const big = 'x'.repeat(10 * 1024 * 1024);
+  const cases: [string, Record<string, unknown>, string][] = [
+    [
+      'saveProfile',
+      { data: { provider: 'deepseek', model: 'm' }, secret: Number.POSITIVE_INFINITY },
+      '密钥须为文本。',
+    ],
+    ['saveNotionCredential', { secret: { token: 'x' } }, '密钥须为文本。'],
+    [
+      'saveWorkflow',
+      { data: { research_topics: Array.from({ length: 51 }, (_, i) => `t${i}`) } },
+      '研究方向最多 50 条。',
+    ],
+    ['saveWorkflow', { data: { research_topics: 'graphs' } }, '研究方向须为文本列表。'],
+    [
+      'saveWorkflow',
+      { data: { fetch: { isEnabled: false, hour: 8, minute: 0, note: big } } },
+      '计划设置过大（最多 16384 个字符）。',
+    ],
+    [
+      'saveOutputs',
+      { outputs: [{ kind: 'notion', enabled: false, config: { note: big } }] },
+      '输出配置过大（最多 65536 个字符）。',
+    ],
+  ];
+
+  it.each(cases)('%s refuses %#', async (name, args, error) => {
+    const h = harness();
+    expect(await h.call(name, args)).toEqual({ ok: false, error });
+    expect(await h.context.vault.status()).toEqual({});
+  });
+
+  it('cuts the texts of settings and keeps switches as truth values', async () => {
+    const h = harness();
+    await h.result('saveSettings', {
+      contactEmail: `${'a'.repeat(300)}@x.org`,
+      theme: big,
+      onboardingCompleted: 'yes',
+    });
+    expect(h.context.store.setting('contactEmail')).toHaveLength(255);
+    expect(h.context.store.setting('theme')).toHaveLength(20);
+    expect(h.context.store.setting('onboardingCompleted')).toBe(true);
+    await h.result('saveWorkflow', { data: { research_topics: ['图神经网络', 'y'.repeat(600)] } });
+    expect(h.context.store.workflows()[0]!.research_topics).toEqual(['图神经网络', 'y'.repeat(500)]);
+  });
+});
+
 describe('a damaged credentials file', () => {
   it('leaves the snapshot and the handlers without secrets working, says which file, and keeps the file', async () => {
     const h = harness();

@@ -103,6 +103,20 @@ function toNumber(value: unknown): number {
   return Number.NaN;
 }
 
+/** A value kept as JSON as it came (further fields of schedules and configurations), within a size. */
+export function boundedJSON<T>(value: T, maxLength: number, what: string): T {
+  const json = JSON.stringify(value) ?? '';
+  if (json.length > maxLength) throw new Error(`${what}过大（最多 ${maxLength} 个字符）。`);
+  return value;
+}
+
+/** A secret as given by the page: text or nothing; a number or a record is refused rather than turned into text. */
+export function secretText(value: unknown, limit: number): string {
+  if (value === undefined || value === null) return '';
+  if (typeof value !== 'string') throw new Error('密钥须为文本。');
+  return text(value, limit);
+}
+
 /** The parsed absolute address; only http and https pass. */
 export function httpURL(address: unknown): URL {
   const url = new URL(asText(address));

@@ -1,4 +1,4 @@
-import { now, parse } from '../common/common.js';
+import { boundedJSON, now, parse } from '../common/common.js';
 import { checkedFolder } from '../common/folders.js';
 import { OUTPUT_KINDS, type Output, type OutputKind, type OutputRow } from './records.js';
 import type { StoreDatabase } from './database.js';
@@ -38,6 +38,7 @@ export function saveOutputs(store: StoreDatabase, workflowID: string, list: read
         output.config !== null && typeof output.config === 'object' && !Array.isArray(output.config)
           ? (output.config as Record<string, unknown>)
           : {};
+      boundedJSON(config, 65_536, '输出配置');
       // A file output's own folder is checked when it is saved, not first when a report is due.
       if (
         (output.kind === 'markdown' || output.kind === 'pdf') &&

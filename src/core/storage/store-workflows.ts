@@ -1,4 +1,4 @@
-import { id, now, number, wholeNumber, parse, text } from '../common/common.js';
+import { boundedJSON, id, now, number, wholeNumber, parse, text } from '../common/common.js';
 import { readResourceCatalog } from '../reference/model-catalog.js';
 import { ABSTRACT_MODULES, FULL_MODULES, isModuleKey, type ModuleKey } from './modules.js';
 import { OUTPUT_KINDS, type Schedule, type Workflow, type WorkflowRow } from './records.js';
@@ -112,7 +112,8 @@ export function updateWorkflow(store: StoreDatabase, workflowID: string, data: W
   const stored = workflow(store, workflowID);
   const name = text(data.name ?? stored.name, 100) || stored.name;
   const profile = text(data.research_profile ?? stored.research_profile);
-  const topics = data.research_topics === undefined ? stored.research_topics : data.research_topics;
+  const topics =
+    data.research_topics === undefined ? stored.research_topics : checkedTopics(data.research_topics);
   const modules = checkedModules(data.modules ?? stored.modules);
   const fullModules = checkedModules(data.fullModules ?? stored.fullModules);
   const fullText =
@@ -163,6 +164,17 @@ function checkedModules(value: unknown): ModuleKey[] {
   return keys;
 }
 
+export const MAX_TOPICS = 50;
+const TOPIC_LIMIT = 500;
+
+/** Research directions: a list of short texts, in order. */
+function checkedTopics(value: unknown): string[] {
+  if (!Array.isArray(value) || value.some((t) => typeof t !== 'string'))
+    throw new Error('研究方向须为文本列表。');
+  if (value.length > MAX_TOPICS) throw new Error(`研究方向最多 ${MAX_TOPICS} 条。`);
+  return (value as string[]).map((t) => text(t, TOPIC_LIMIT));
+}
+
 function checkedSchedule(value: unknown): Schedule {
   const given =
     value !== null && typeof value === 'object' && !Array.isArray(value)
@@ -183,7 +195,7 @@ function checkedSchedule(value: unknown): Schedule {
         ];
   // A list with no valid day would never run, so it counts as empty.
   if (isEnabled && weekdays.length === 0) throw new Error('启用计划前请至少选择一天。');
-  const schedule: Schedule = { ...given, isEnabled, hour, minute, weekdays };
+  const schedule: Schedule = boundedJSON({ ...given, isEnabled, hour, minute, weekdays }, 16_384, '计划设置');
   if (intervalDays !== undefined) schedule.intervalDays = intervalDays;
   return schedule;
 }
