@@ -3,6 +3,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FetchedPaper } from '../src/core/storage/records.js';
 import { Store } from '../src/core/storage/store.js';
+import { Vault } from '../src/core/storage/vault.js';
+import type { HandlerContext } from '../src/main/handler-context.js';
+import { snapshot } from '../src/main/snapshot.js';
+import { UserDataProtection } from '../src/platform/data-protection.js';
 import { median, report, time } from './measure.js';
 
 const PAPERS = 100_000;
@@ -33,8 +37,25 @@ function rebuildSearchIndex(store: Store): number {
   return time(() => new Store(store.directory, store.resources).close()).ms;
 }
 
+/** What the snapshot handler reads, with the live store and vault and nothing running. */
+function snapshotContext(store: Store, folder: string): HandlerContext {
+  const vault = new Vault(folder, new UserDataProtection(join(folder, 'keys')));
+  const context: Partial<HandlerContext> = {
+    store,
+    vault,
+    pipeline: { busy: null } as HandlerContext['pipeline'],
+    loginItem: { isEnabled: () => false, set: () => undefined },
+    desktop: { defaultReports: '/reports', documents: '/', open: async () => {}, openURL: async () => {} },
+    dataFolder: folder,
+    resources: store.resources,
+    version: '0.0.0',
+    cloudURL: 'https://cloud.example',
+  };
+  return context as HandlerContext;
+}
+
 /** A pool of 100 000 papers and 2 000 reports with deliveries, then the queries the interface runs most. */
-export function run(): void {
+export async function run(): Promise<void> {
   const folder = mkdtempSync(join(tmpdir(), 'quillmark-bench-'));
   const store = new Store(folder, join(import.meta.dirname, '..', 'resources'));
   try {
@@ -88,7 +109,17 @@ export function run(): void {
       store.upsertPapers(workflowID, [...known, ...fresh]);
       batch++;
     };
+    const context = snapshotContext(store, folder);
+    await snapshot(context);
+    const snapshots: number[] = [];
+    for (let i = 0; i < 15; i++) {
+      const start = process.hrtime.bigint();
+      await snapshot(context);
+      snapshots.push(Number(process.hrtime.bigint() - start) / 1e6);
+    }
+    snapshots.sort((a, b) => a - b);
     report(`Paper store (${PAPERS} papers, ${REPORTS} reports; aim under 50 ms each)`, [
+      ['snapshot, as the handler builds it (aim under 20 ms)', snapshots[7] ?? 0],
       ['fill the pool', fill.ms],
       ['upsertPapers: 500 records, half new', median(upsert, 11)],
       ['papers: default page', median(() => store.papers(workflowID))],

@@ -390,6 +390,50 @@ describe('sizes and kinds of what the page sends', () => {
   });
 });
 
+describe('hostile arguments', () => {
+  const deep = (depth: number): unknown => {
+    let value: unknown = 1;
+    for (let i = 0; i < depth; i++) value = [value];
+    return value;
+  };
+  const hostile: Record<string, unknown>[] = [
+    {},
+    { wid: { $ne: null }, id: ['1'], data: 'x', args: null },
+    { id: -1, limit: Number.NaN, offset: '1e400', position: 1e308, direction: 'up', enabled: 'false' },
+    { id: '1 OR 1=1; DROP TABLE papers; --', search: "%' OR 1=1 --", state: "'; DELETE FROM papers; --" },
+    {
+      data: {
+        batch_size: Number.POSITIVE_INFINITY,
+        fetch: deep(30),
+        research_topics: [{}],
+        name: '\u0000'.repeat(200),
+      },
+    },
+    { directory: '/proc/self', path: '../../etc/passwd', url: 'javascript:alert(1)', kind: '__proto__' },
+    { secret: '😀'.repeat(20_000), outputs: [{ kind: 'markdown', config: { directory: '/dev/null' } }] },
+    { __proto__: { polluted: true }, constructor: { prototype: { polluted: true } } },
+  ];
+
+  it('answers every handler with every hostile argument set, and the core stays whole', async () => {
+    const h = harness();
+    const names = [...handlerTable().keys()];
+    for (const name of names) {
+      for (const args of hostile) {
+        const answer = await Promise.race([
+          h.call(name, args),
+          new Promise<Answer>((resolve) => setTimeout(() => resolve({ ok: false, error: 'timeout' }), 5_000)),
+        ]);
+        expect(typeof answer.ok, `${name} ${JSON.stringify(args)}`).toBe('boolean');
+        if (!answer.ok) expect(answer.error, `${name}`).not.toBe('timeout');
+      }
+    }
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+    const snapshot = await h.result('snapshot');
+    expect(snapshot.workflows.length).toBeGreaterThan(0);
+    expect(h.context.store.one('SELECT COUNT(*) AS n FROM papers')).toEqual({ n: 0 });
+  }, 120_000);
+});
+
 describe('a damaged credentials file', () => {
   it('leaves the snapshot and the handlers without secrets working, says which file, and keeps the file', async () => {
     const h = harness();

@@ -271,6 +271,33 @@ describe('the request bridge in a real page', () => {
     expect(readdirSync(join(home, 'Documents'))).toEqual(['existing.db']);
   });
 
+  it('answers 50 concurrent mixed calls, every one of them', async () => {
+    const { page } = await start();
+    const answers = await page.evaluate(async (): Promise<string[]> => {
+      const mixed: [string, Record<string, unknown>][] = [
+        ['snapshot', {}],
+        ['papers', { limit: 20 }],
+        ['reportHistory', {}],
+        ['journalCatalog', { search: 'nature' }],
+        ['saveSettings', { theme: 'dark' }],
+        ['reportHistory', { limit: 5, offset: 0 }],
+        ['topicCatalog', { search: 'graph' }],
+        ['saveSettings', { contactEmail: 'reader@example.org' }],
+        ['saveWorkflow', { data: { batch_size: 7 } }],
+        ['papers', { state: 'pending' }],
+      ];
+      const calls = Array.from({ length: 50 }, (_, i) => {
+        const [name, args] = mixed[i % mixed.length]!;
+        return window.quillmark.call(name, args).then(
+          () => 'ok',
+          (error: Error) => `${name}: ${error.message}`,
+        );
+      });
+      return Promise.all(calls);
+    });
+    expect(answers).toEqual(Array.from({ length: 50 }, () => 'ok'));
+  });
+
   it('pushes changed events to the page and never puts a credential in a snapshot', async () => {
     const { page } = await start();
     await page.evaluate(() => {

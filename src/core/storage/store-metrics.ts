@@ -29,7 +29,7 @@ export function metrics(store: StoreDatabase, workflowID: string, today: Date = 
   const byState = new Map(
     store
       .all<{ state: string; n: number }>(
-        'SELECT state, COUNT(*) AS n FROM papers WHERE workflow_id = ? GROUP BY state',
+        'SELECT state, n FROM paper_state_counts WHERE workflow_id = ? AND n > 0',
         workflowID,
       )
       .map((row) => [row.state, row.n]),

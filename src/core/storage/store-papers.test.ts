@@ -262,6 +262,37 @@ describe('papers', () => {
     expect(found('renamed')).toEqual([]);
   });
 
+  it('keeps the state counts of the figures equal to a count of the pool, through every change', () => {
+    const folder = tempFolder();
+    const store = openStore(folder);
+    const workflowID = store.workflows()[0]!.id;
+    const other = store.createWorkflow('其他').id;
+    const counted = (): unknown =>
+      store.all('SELECT workflow_id, state, COUNT(*) AS n FROM papers GROUP BY 1, 2 ORDER BY 1, 2');
+    const kept = (): unknown =>
+      store.all('SELECT workflow_id, state, n FROM paper_state_counts WHERE n > 0 ORDER BY 1, 2');
+    store.upsertPapers(workflowID, [work(1), work(2), work(3)]);
+    store.upsertPapers(other, [work(4)]);
+    store.upsertPapers(workflowID, [work(1), work(5)]);
+    const first = store.papers(workflowID).items[0]!;
+    store.run("UPDATE papers SET state = 'delivered' WHERE id = ?", first.id);
+    store.excludePaper(workflowID, store.papers(workflowID).items[1]!.id);
+    store.run("UPDATE papers SET last_error = 'x' WHERE workflow_id = ?", workflowID);
+    store.run('DELETE FROM papers WHERE id = ?', store.papers(workflowID).items[2]!.id);
+    expect(kept()).toEqual(counted());
+    expect(store.metrics(workflowID)).toMatchObject({ total: 2, delivered: 1, queued: 1 });
+    store.deleteWorkflow(other);
+    expect(kept()).toEqual(counted());
+
+    // An older database gets its counts filled once when it opens.
+    store.db.exec('DROP TABLE paper_state_counts');
+    store.close();
+    const again = openStore(folder);
+    expect(again.all('SELECT workflow_id, state, n FROM paper_state_counts ORDER BY 1, 2')).toEqual(
+      again.all('SELECT workflow_id, state, COUNT(*) AS n FROM papers GROUP BY 1, 2 ORDER BY 1, 2'),
+    );
+  });
+
   it('fills the search index once for a database that had none', () => {
     const folder = tempFolder();
     const first = openStore(folder);

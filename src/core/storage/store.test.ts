@@ -78,6 +78,7 @@ const FORMAT: Record<string, string> = {
     'topic_description keywords search_text works_count cited_by_count',
   windows_migrations: 'version applied_at',
   paper_exclusions: 'workflow_id identity_type identity_value removed_at',
+  paper_state_counts: 'workflow_id state n',
   // The trigram search index and the tables SQLite keeps for it.
   papers_search: 'title authors journal doi issn openalex_id',
   papers_search_config: 'k v',

@@ -42,9 +42,13 @@ export class Store extends StoreDatabase {
       this.db.pragma('journal_mode = WAL');
       this.db.pragma('foreign_keys = ON');
       this.db.pragma('busy_timeout = 5000');
+      // The figures and the report list of every snapshot read different parts of a large pool;
+      // SQLite's default 2 MB page cache lets them evict each other.
+      this.db.pragma('cache_size = -65536');
       this.db.exec(readFileSync(join(resources, 'schema.sql'), 'utf8'));
       this.addWindowsTables();
       this.addSearchIndex();
+      this.addStateCounts();
       this.tracking = new TrackingStore(this);
       this.recover();
       this.writeFirstRunDefaults();
@@ -247,6 +251,37 @@ export class Store extends StoreDatabase {
       END;
     `);
     if (exists === undefined) this.db.exec("INSERT INTO papers_search (papers_search) VALUES ('rebuild')");
+  }
+
+  /**
+   * Papers per workflow and state, kept by triggers, so that the figures of every snapshot do not
+   * count the whole pool; filled once when new.
+   */
+  private addStateCounts(): void {
+    const exists = this.one(
+      "SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'paper_state_counts'",
+    );
+    const add = (row: string): string =>
+      `INSERT INTO paper_state_counts (workflow_id, state, n) VALUES (${row}.workflow_id, ${row}.state, 1)
+         ON CONFLICT (workflow_id, state) DO UPDATE SET n = n + 1;`;
+    const remove = (row: string): string =>
+      `UPDATE paper_state_counts SET n = n - 1 WHERE workflow_id = ${row}.workflow_id AND state = ${row}.state;`;
+    this.db.exec(`
+      CREATE TABLE IF NOT EXISTS paper_state_counts (
+        workflow_id TEXT NOT NULL REFERENCES workflows(id) ON DELETE CASCADE,
+        state TEXT NOT NULL,
+        n INTEGER NOT NULL,
+        PRIMARY KEY (workflow_id, state)
+      ) WITHOUT ROWID;
+      CREATE TRIGGER IF NOT EXISTS paper_state_counts_insert AFTER INSERT ON papers BEGIN ${add('new')} END;
+      CREATE TRIGGER IF NOT EXISTS paper_state_counts_delete AFTER DELETE ON papers BEGIN ${remove('old')} END;
+      CREATE TRIGGER IF NOT EXISTS paper_state_counts_update AFTER UPDATE OF workflow_id, state ON papers
+      WHEN old.workflow_id IS NOT new.workflow_id OR old.state IS NOT new.state
+      BEGIN ${remove('old')} ${add('new')} END;
+    `);
+    if (exists === undefined)
+      this.db.exec(`INSERT INTO paper_state_counts (workflow_id, state, n)
+        SELECT workflow_id, state, COUNT(*) FROM papers GROUP BY workflow_id, state`);
   }
 
   /** Rows left running by a process that ended during work become failed, interrupted or queued. */
