@@ -5,12 +5,14 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { FakeModelServer } from '../fakes/model-server.js';
+import { FakeNotion } from '../fakes/notion.js';
 import { FakeOpenAlex, generatedWorks } from '../fakes/openalex.js';
 import { startApp, type RunningApp } from '../helpers/app-process.js';
 import { launchBrowser, openPage } from '../helpers/browser.js';
 import { tempFolder } from '../helpers/folders.js';
 
 const openalex = new FakeOpenAlex();
+const notion = new FakeNotion();
 const model = new FakeModelServer('chat');
 let browser: Browser;
 const running: RunningApp[] = [];
@@ -25,16 +27,20 @@ const VALID = JSON.stringify({
 beforeAll(async () => {
   await openalex.start();
   await model.start();
+  await notion.start();
   browser = await launchBrowser();
 });
 afterAll(async () => {
   await browser.close();
   await openalex.stop();
   await model.stop();
+  await notion.stop();
 });
 beforeEach(() => {
   openalex.reset();
   model.reset();
+  notion.hangWhen(null);
+  notion.pages.length = 0;
 });
 afterEach(async () => {
   for (const app of running.splice(0)) await app.stop();
@@ -49,6 +55,7 @@ async function start(folder: string, keys: string): Promise<Started> {
   const app = await startApp(['--headless', `--data-dir=${folder}`], {
     XDG_CONFIG_HOME: keys,
     QUILLMARK_OPENALEX_URL: openalex.url,
+    QUILLMARK_NOTION_URL: notion.url,
   });
   running.push(app);
   return { app, page: await openPage(browser, app.address) };
@@ -173,5 +180,86 @@ describe('runs through the bridge', () => {
     expect(model.received).toHaveLength(1);
     expect(after.metrics.delivered).toBe(2);
     expect(existsSync(join(folder, 'app.db'))).toBe(true);
+  });
+
+  /** Kills the application with SIGKILL once `ready` holds, and starts it again on the same folders. */
+  async function killWhen(
+    first: Started,
+    ready: () => boolean,
+    folder: string,
+    keys: string,
+  ): Promise<Started> {
+    for (let i = 0; i < 200 && !ready(); i++) await new Promise((r) => setTimeout(r, 50));
+    expect(ready()).toBe(true);
+    first.app.child.kill('SIGKILL');
+    await first.app.stop();
+    running.splice(running.indexOf(first.app), 1);
+    return start(folder, keys);
+  }
+
+  it('keeps what a fetch killed midway had stored, and the database whole', async () => {
+    const folder = tempFolder();
+    const keys = tempFolder();
+    const first = await start(folder, keys);
+    await configure(first.page, tempFolder());
+    await call(first.page, 'saveSource', { data: { issn: '1476-4687', journal_title: 'Nature Online' } });
+    openalex.answer({ body: { meta: { count: 2 }, results: generatedWorks(2) } }, { body: null, hang: true });
+    void call(first.page, 'fetch').catch(() => undefined);
+    await killWhen(first, () => openalex.received.length >= 2, folder, keys);
+    const db = new Database(join(folder, 'app.db'), { readonly: true });
+    try {
+      expect(db.prepare('PRAGMA integrity_check').pluck().get()).toBe('ok');
+      expect(db.prepare("SELECT status, error_message FROM runs WHERE kind = 'fetch'").get()).toEqual({
+        status: 'failed',
+        error_message: '应用退出时运行被中断。',
+      });
+      expect(db.prepare('SELECT title FROM papers ORDER BY id').pluck().all()).toEqual([
+        'Generated work 1',
+        'Generated work 2',
+      ]);
+    } finally {
+      db.close();
+    }
+  });
+
+  it('keeps the report of a delivery killed midway and resumes it on the same Notion page', async () => {
+    const folder = tempFolder();
+    const keys = tempFolder();
+    const first = await start(folder, keys);
+    await configure(first.page, tempFolder());
+    await call(first.page, 'saveNotionCredential', { secret: notion.token });
+    await call(first.page, 'saveOutputs', {
+      outputs: [{ kind: 'notion', enabled: true, config: { parentID: 'parent-page', parentType: 'page' } }],
+    });
+    openalex.pages(generatedWorks(2));
+    await call(first.page, 'fetch');
+    model.answer({ text: VALID }, { text: VALID });
+    notion.hangWhen((request) => request.method === 'PATCH');
+    void call(first.page, 'digest').catch(() => undefined);
+    const second = await killWhen(
+      first,
+      () => notion.received.some((r) => r.method === 'PATCH'),
+      folder,
+      keys,
+    );
+    const db = new Database(join(folder, 'app.db'), { readonly: true });
+    try {
+      expect(db.prepare('PRAGMA integrity_check').pluck().get()).toBe('ok');
+      expect(db.prepare('SELECT COUNT(*) FROM report_entries').pluck().get()).toBe(2);
+      expect(
+        db.prepare("SELECT status, error_message FROM deliveries WHERE output_kind = 'notion'").get(),
+      ).toEqual({
+        status: 'failed',
+        error_message: '应用退出时投递被中断，请检查目标后补发。',
+      });
+      expect(db.prepare('SELECT DISTINCT state FROM papers').pluck().all()).toEqual(['delivery_failed']);
+    } finally {
+      db.close();
+    }
+    notion.hangWhen(null);
+    const after = await call<Snapshot>(second.page, 'retryDeliveries');
+    expect(after.metrics.delivered).toBe(2);
+    expect(notion.pages).toHaveLength(1);
+    expect(model.received).toHaveLength(2);
   });
 });

@@ -29,12 +29,18 @@ export class FakeNotion {
   searchPages: { results: unknown[]; next_cursor: string | null; has_more: boolean }[] = [];
   token = 'secret_notion_token';
   private failing: ((request: NotionRequest, index: number) => boolean) | null = null;
+  private hanging: ((request: NotionRequest) => boolean) | null = null;
   private server: Server | undefined;
   url = '';
 
   /** Fails every request the predicate picks with a 502 in Notion's error shape. */
   failWhen(predicate: ((request: NotionRequest, index: number) => boolean) | null): void {
     this.failing = predicate;
+  }
+
+  /** Never answers the requests the predicate picks (the connection stays open). */
+  hangWhen(predicate: ((request: NotionRequest) => boolean) | null): void {
+    this.hanging = predicate;
   }
 
   async start(): Promise<string> {
@@ -55,6 +61,7 @@ export class FakeNotion {
           body,
         };
         this.received.push(request);
+        if (this.hanging?.(request)) return;
         const [status, answer] = this.answer(request, this.received.length - 1);
         res.writeHead(status, { 'Content-Type': 'application/json' });
         res.end(JSON.stringify(answer));

@@ -23,6 +23,8 @@ export interface FakeAnswer {
   status?: number;
   body: unknown;
   headers?: Record<string, string>;
+  /** Never answered; the connection stays open. */
+  hang?: true;
 }
 
 /** Works shaped like OpenAlex's, numbered from `first`, enough to fill pages. */
@@ -92,6 +94,7 @@ export class FakeOpenAlex {
           : single !== undefined
             ? { body: single }
             : { status: 404, body: { error: 'Not found', message: `No route ${path}` } };
+      if ('hang' in next && next.hang) return;
       res.writeHead(next.status ?? 200, { 'Content-Type': 'application/json', ...next.headers });
       res.end(typeof next.body === 'string' ? next.body : JSON.stringify(next.body));
     });
