@@ -77,6 +77,33 @@ async function createWorkflow(page: Page, name: string): Promise<void> {
 const toast = (page: Page) => page.locator('.toast');
 
 describe('the window frame', () => {
+  it('draws the host dialogs in the theme setting, with the destructive button in the danger colour', async () => {
+    const { page } = await start('dark');
+    await createWorkflow(page, '第二个');
+    for (const theme of ['light', 'dark'] as const) {
+      await page.evaluate((t) => window.quillmark.call('saveSettings', { theme: t }), theme);
+      await page.reload();
+      await page.getByRole('navigation', { name: '主导航' }).waitFor();
+      await page.getByRole('button', { name: '管理工作流' }).click();
+      await page.getByRole('button', { name: '删除当前工作流' }).click();
+      const box = page.getByRole('alertdialog');
+      await box.waitFor();
+      const colours = await box.evaluate((element) => ({
+        surface: getComputedStyle(element).backgroundColor,
+        danger: getComputedStyle(element.querySelector('.qm-host-danger')!).backgroundColor,
+      }));
+      // The system scheme is dark; the setting decides.
+      expect(colours).toEqual(
+        theme === 'light'
+          ? { surface: 'rgb(255, 255, 255)', danger: 'rgb(180, 35, 24)' }
+          : { surface: 'rgb(31, 38, 33)', danger: 'rgb(242, 155, 143)' },
+      );
+      expect(await lowContrastTexts(page)).toEqual([]);
+      await page.getByRole('button', { name: '取消' }).click();
+      await box.waitFor({ state: 'hidden' });
+    }
+  });
+
   it('keeps the focus inside an open dialog, closes on Escape and gives the focus back', async () => {
     const { page } = await start();
     const opener = page.getByRole('button', { name: '管理工作流' });
