@@ -129,13 +129,26 @@ function Page({ ui }: { ui: Interface }): JSX.Element {
 function Modal({ ui }: { ui: Interface }): JSX.Element {
   const modal = ui.modal;
   const dialog = useRef<HTMLDialogElement>(null);
+  const opener = useRef<HTMLElement | null>(null);
   // One native modal dialog, always in the page: it takes the focus, keeps Tab inside, reports
-  // Escape as cancel and, when closed, gives the focus back to the control that opened it.
+  // Escape as cancel and, when closed, gives the focus back to the control that opened it (also
+  // one clicked with the mouse, which Chromium does not always leave focused).
   useEffect(() => {
     const element = dialog.current;
     if (element === null) return;
-    if (modal !== null && !element.open) element.showModal();
-    if (modal === null && element.open) element.close();
+    if (modal !== null && !element.open) {
+      const focused = document.activeElement;
+      opener.current = focused instanceof HTMLElement && focused !== document.body ? focused : ui.lastPointed;
+      element.showModal();
+    }
+    if (modal === null && element.open) {
+      element.close();
+      // The focus may still sit on a control of the closed dialog until the browser fixes it up.
+      const back = opener.current;
+      const focused = document.activeElement;
+      if ((focused === null || focused === document.body || element.contains(focused)) && back?.isConnected)
+        back.focus();
+    }
   }, [modal]);
   if (modal === null) return <dialog ref={dialog} class="modal" />;
   const close = (): void => ui.closeModal();

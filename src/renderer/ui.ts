@@ -89,6 +89,8 @@ export class Interface {
   private toastTimer: number | undefined;
   private refreshTimer: number | undefined;
   private toldVaultError: string | null = null;
+  /** The last control pressed with a pointer, the opener of a dialog when the click left no focus. */
+  lastPointed: HTMLElement | null = null;
 
   constructor(private readonly draw: () => void) {}
 
@@ -115,6 +117,15 @@ export class Interface {
   }
 
   async start(): Promise<void> {
+    document.addEventListener(
+      'pointerdown',
+      (event) => {
+        const target =
+          event.target instanceof Element ? event.target.closest('button, a, input, select') : null;
+        this.lastPointed = target instanceof HTMLElement ? target : null;
+      },
+      true,
+    );
     bridge().changed(() => this.scheduleRefresh());
     bridge().notice((message) => this.showToast(message, true));
     bridge().menuAction((action) => void this.menuAction(action));

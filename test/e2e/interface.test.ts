@@ -122,6 +122,12 @@ describe('the window frame', () => {
     await page.keyboard.press('Escape');
     await dialog.waitFor({ state: 'hidden' });
     expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('管理工作流');
+    // Opened with the mouse and closed with its own button, the focus comes back the same way.
+    await opener.click();
+    await dialog.waitFor();
+    await dialog.getByRole('button', { name: '关闭' }).click();
+    await dialog.waitFor({ state: 'hidden' });
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('管理工作流');
   });
 
   it('draws the frame, switches, creates, renames and deletes workflows', async () => {
