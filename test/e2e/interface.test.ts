@@ -121,13 +121,27 @@ describe('the window frame', () => {
     // Escape closes it from wherever the focus is, and the opener has the focus again.
     await page.keyboard.press('Escape');
     await dialog.waitFor({ state: 'hidden' });
-    expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('管理工作流');
+    // The dialog closes, and gives the focus back, right after the page has drawn its new state.
+    await page.waitForFunction(
+      () => document.activeElement?.getAttribute('aria-label') === '管理工作流',
+      null,
+      {
+        timeout: 3_000,
+      },
+    );
     // Opened with the mouse and closed with its own button, the focus comes back the same way.
     await opener.click();
     await dialog.waitFor();
     await dialog.getByRole('button', { name: '关闭' }).click();
     await dialog.waitFor({ state: 'hidden' });
-    expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('管理工作流');
+    // The dialog closes, and gives the focus back, right after the page has drawn its new state.
+    await page.waitForFunction(
+      () => document.activeElement?.getAttribute('aria-label') === '管理工作流',
+      null,
+      {
+        timeout: 3_000,
+      },
+    );
   });
 
   it('draws the frame, switches, creates, renames and deletes workflows', async () => {
