@@ -416,6 +416,8 @@ describe('hostile arguments', () => {
 
   it('answers every handler with every hostile argument set, and the core stays whole', async () => {
     const h = harness();
+    // No call may leave this machine: profiles point at a closed local port.
+    h.context.store.run("UPDATE llm_profiles SET base_url = 'http://127.0.0.1:9'");
     const names = [...handlerTable().keys()];
     for (const name of names) {
       for (const args of hostile) {
@@ -428,6 +430,9 @@ describe('hostile arguments', () => {
       }
     }
     expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+    expect(
+      h.context.store.all("SELECT base_url FROM llm_profiles WHERE base_url NOT LIKE 'http://127.0.0.1:%'"),
+    ).toEqual([]);
     const snapshot = await h.result('snapshot');
     expect(snapshot.workflows.length).toBeGreaterThan(0);
     expect(h.context.store.one('SELECT COUNT(*) AS n FROM papers')).toEqual({ n: 0 });
