@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -7,6 +8,12 @@ import { PageRenderer } from '../src/platform/page-renderer.js';
 import { report } from './measure.js';
 
 const RESOURCES = join(import.meta.dirname, '..', 'resources');
+
+/** How many fonts poppler's pdffonts lists as Type 3 (drawn glyphs, soft in some viewers). */
+function type3Fonts(path: string): number {
+  const listing = execFileSync('pdffonts', [path], { encoding: 'utf8' });
+  return listing.split('\n').filter((line) => /\bType 3\b/.test(line)).length;
+}
 
 /** A report of ten analysed papers rendered to PDF: the first job starts the browser, later ones reuse it. */
 export async function run(): Promise<void> {
@@ -63,7 +70,7 @@ export async function run(): Promise<void> {
       [
         'warm render, median of 5',
         warm[2] ?? 0,
-        `file size ${(statSync(join(folder, 'first.pdf')).size / 1024).toFixed(0)} KiB`,
+        `file size ${(statSync(join(folder, 'first.pdf')).size / 1024).toFixed(0)} KiB, ${type3Fonts(join(folder, 'first.pdf'))} Type 3 fonts (aim 0)`,
       ],
     ]);
   } finally {

@@ -11,6 +11,7 @@ export function interfacePage(): string {
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <title>Quillmark</title>
 <link rel="icon" href="/brand/app-icon.png">
+<link rel="stylesheet" href="/host/fonts.css">
 <link rel="stylesheet" href="/host/host.css">
 <link rel="stylesheet" href="/app.css">
 <script src="/host/bridge.js"></script>

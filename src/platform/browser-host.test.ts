@@ -91,4 +91,29 @@ describe('the request channel', () => {
     expect(refused.headers.get('connection')).toBe('close');
     expect(await refused.text()).toBe('无效应用请求。');
   });
+
+  it('serves the shipped fonts, and adds them to a shown report page only', async () => {
+    const { host, origin } = await startHost(() => null);
+    const css = await (await fetch(`${origin}/host/fonts.css`)).text();
+    const file = /url\(\/host\/fonts\/(noto-sans-sc-[^)]+\.woff2)\)/.exec(css)?.[1];
+    expect(file).toBeDefined();
+    const font = await fetch(`${origin}/host/fonts/${file}`);
+    expect(font.headers.get('content-type')).toBe('font/woff2');
+    expect(
+      Buffer.from(await font.arrayBuffer())
+        .subarray(0, 4)
+        .toString(),
+    ).toBe('wOF2');
+    for (const path of ['/host/fonts/..%2Fpackage.json', '/host/fonts/LICENSE', '/host/fonts/x.woff2'])
+      expect((await fetch(`${origin}${path}`)).status).toBe(404);
+
+    const page = `<!doctype html><html><head><meta http-equiv="Content-Security-Policy" content="default-src 'none'"></head><body>报告</body></html>`;
+    const preview = host.preview(page);
+    const shown = await fetch(`${origin}${preview.path}`);
+    expect(shown.headers.get('content-security-policy')).toContain("font-src 'self'");
+    const body = await shown.text();
+    expect(body).toContain(`content="default-src 'none'; font-src 'self'"`);
+    expect(body).toContain("font-family: 'Noto Serif SC'");
+    preview.withdraw();
+  });
 });

@@ -3,6 +3,7 @@ import { readFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
+import { fontFaces, fontFile, withReportFonts } from './report-fonts.js';
 
 const PAGE_SECURITY_HEADERS = {
   'Content-Security-Policy':
@@ -16,10 +17,17 @@ const PAGE_SECURITY_HEADERS = {
   'Cache-Control': 'no-store',
 };
 const REFUSED = '无效应用请求。';
+// The shipped fonts, for the interface and the report pages shown in it; they never change.
+const FONT_BASE = '/host/fonts/';
+const STATIC_HEADERS = {
+  'X-Content-Type-Options': 'nosniff',
+  'Cross-Origin-Resource-Policy': 'same-origin',
+  'Cache-Control': 'max-age=86400',
+};
 // Report pages shown in a frame of the page: their own styles and data images, nothing else, never scripts.
 const PREVIEW_HEADERS = {
   'Content-Security-Policy':
-    "default-src 'none'; style-src 'unsafe-inline'; img-src data:; frame-ancestors 'self'",
+    "default-src 'none'; style-src 'unsafe-inline'; img-src data:; font-src 'self'; frame-ancestors 'self'",
   'X-Content-Type-Options': 'nosniff',
   'Referrer-Policy': 'no-referrer',
   'Cache-Control': 'no-store',
@@ -235,7 +243,18 @@ export class BrowserHost {
     const preview = this.previews.get(url.pathname);
     if (preview !== undefined) {
       res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', ...PREVIEW_HEADERS });
-      res.end(preview);
+      res.end(withReportFonts(preview, FONT_BASE, "'self'"));
+      return;
+    }
+    if (url.pathname === '/host/fonts.css') {
+      res.writeHead(200, { 'Content-Type': 'text/css; charset=utf-8', ...STATIC_HEADERS });
+      res.end(fontFaces(FONT_BASE));
+      return;
+    }
+    const font = url.pathname.startsWith(FONT_BASE) ? fontFile(url.pathname.slice(FONT_BASE.length)) : null;
+    if (font !== null) {
+      res.writeHead(200, { 'Content-Type': 'font/woff2', ...STATIC_HEADERS });
+      res.end(font);
       return;
     }
     const asset = this.assets.get(url.pathname);

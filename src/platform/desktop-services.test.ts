@@ -1,4 +1,6 @@
 import { execFileSync } from 'node:child_process';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -99,6 +101,35 @@ describe('PDF rendering with the system Chromium', () => {
       expect(withTitle[0], `title ${i} with its first module`).toContain(`钩子${i}号`);
       const withLink = texts.find((t) => t.includes(`https://example.org/paper-${i}`));
       expect(withLink, `link ${i}`).toContain(`解释结尾${i}号`);
+    }
+  });
+
+  it('embeds the shipped fonts as TrueType, no Type 3 font, and fetches nothing else', async () => {
+    const received: string[] = [];
+    const server = createServer((req, res) => {
+      received.push(req.url ?? '');
+      res.end('x');
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const port = (server.address() as AddressInfo).port;
+    try {
+      const html = report.html.replace(
+        '</body>',
+        `<img src="http://127.0.0.1:${port}/tracker.png"><link rel="stylesheet" href="http://127.0.0.1:${port}/x.css"></body>`,
+      );
+      const path = join(tempFolder(), 'fonts.pdf');
+      const before = renderer.servedFonts;
+      await desktop.pdf(html, path);
+      const fonts = execFileSync('pdffonts', [path]).toString();
+      expect(fonts).not.toMatch(/Type 3/);
+      expect(fonts).toMatch(/NotoSerifSC.*CID TrueType/);
+      expect(renderer.servedFonts).toBeGreaterThan(before);
+      expect(pdfFacts(path).text.replace(/\s/g, '')).toContain('一句话介绍这篇论文。');
+      expect(received).toEqual([]);
+      // The stored page itself stays self-contained: no font rules, no font source in its policy.
+      expect(report.html).not.toMatch(/@font-face|font-src/);
+    } finally {
+      server.close();
     }
   });
 

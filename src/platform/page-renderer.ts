@@ -1,5 +1,6 @@
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { findBrowser } from './browser-window.js';
+import { fontFile, withReportFonts } from './report-fonts.js';
 
 const ARGS = [
   '--disable-gpu',
@@ -11,7 +12,9 @@ const ARGS = [
 ];
 
 // A name under a reserved domain: never resolved, only answered by the route below.
-const PAGE_ADDRESS = 'https://report.quillmark.invalid/';
+const PAGE_ORIGIN = 'https://report.quillmark.invalid';
+const PAGE_ADDRESS = `${PAGE_ORIGIN}/`;
+const FONT_BASE = `${PAGE_ORIGIN}/fonts/`;
 
 /**
  * Hidden rendering pages in the system Chromium: one browser process for the application's life,
@@ -19,6 +22,8 @@ const PAGE_ADDRESS = 'https://report.quillmark.invalid/';
  */
 export class PageRenderer {
   private browser: Promise<Browser> | undefined;
+  /** How many font files the route has served, for the benchmark and the tests. */
+  servedFonts = 0;
 
   constructor(private readonly executable: () => string | undefined = () => findBrowser()) {}
 
@@ -29,10 +34,17 @@ export class PageRenderer {
       const page = await context.newPage();
       // The page is the report alone, served from an intercepted address (Chromium refuses data:
       // addresses above 2 MB): no other address is fetched, no window opened.
+      // The report's fonts come from the installed font packages through the same route.
+      const fontedPage = withReportFonts(html, FONT_BASE, PAGE_ORIGIN);
       await page.route('**/*', (route) => {
         const url = route.request().url();
         if (url === PAGE_ADDRESS)
-          return route.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', body: html });
+          return route.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', body: fontedPage });
+        const font = url.startsWith(FONT_BASE) ? fontFile(url.slice(FONT_BASE.length)) : null;
+        if (font !== null) {
+          this.servedFonts++;
+          return route.fulfill({ status: 200, contentType: 'font/woff2', body: font });
+        }
         return url.startsWith('data:') ? route.continue() : route.abort('blockedbyclient');
       });
       page.on('popup', (popup) => void popup.close());

@@ -268,6 +268,17 @@ describe('toasts', () => {
 describe('the dashboard', () => {
   it('shows an empty workflow within 1000 × 720 and edits the schedules', async () => {
     const { page, folder } = await start();
+    // Latin, digits and Chinese in the one shipped family, its files served by the host.
+    await page.waitForFunction(() => document.fonts.check('bold 20px "Noto Sans SC"', '仪表盘'), null, {
+      timeout: 10_000,
+    });
+    await expect(
+      page.evaluate(() => [
+        getComputedStyle(document.body).fontFamily.split(',')[0],
+        [...document.fonts].filter((f) => f.family.includes('Noto Sans SC') && f.status === 'loaded').length >
+          0,
+      ]),
+    ).resolves.toEqual(['"Noto Sans SC"', true]);
     const size = await page.evaluate(() => {
       const main = document.querySelector('.main')!;
       return [main.scrollHeight, main.clientHeight, document.documentElement.scrollWidth];
