@@ -8,7 +8,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startApp, type RunningApp } from '../helpers/app-process.js';
 import { launchBrowser, openPage } from '../helpers/browser.js';
-import { tempFolder } from '../helpers/folders.js';
+import { ROOT, tempFolder } from '../helpers/folders.js';
 
 interface Answered {
   status: number;
@@ -343,6 +343,15 @@ describe('the request bridge in a real page', () => {
       await view.waitFor();
       const frame = page.frameLocator('iframe.qm-host-print-frame');
       await frame.getByText('可打印的论文').waitFor();
+      // The report is shown in the shipped serif face, served by the host.
+      await expect
+        .poll(() =>
+          frame
+            .locator('body')
+            .evaluate(() => document.fonts.check('bold 19.5pt "Noto Serif SC"', '可打印的论文')),
+        )
+        .toBe(true);
+      await page.screenshot({ path: join(ROOT, 'test-output', 'screenshots', 'print-view.png') });
       await page.getByRole('button', { name: '取消' }).click();
       expect(await cancelled).toEqual({ error: '打印已取消。' });
 
