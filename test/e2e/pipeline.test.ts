@@ -148,13 +148,7 @@ describe('runs through the bridge', () => {
     await call(first.page, 'fetch');
     model.answer({ text: VALID }, { hang: true });
     void call(first.page, 'digest').catch(() => undefined);
-    for (let i = 0; i < 200 && model.received.length < 2; i++) await new Promise((r) => setTimeout(r, 50));
-    expect(model.received).toHaveLength(2);
-    first.app.child.kill('SIGKILL');
-    await first.app.stop();
-    running.splice(running.indexOf(first.app), 1);
-
-    const second = await start(folder, keys);
+    const second = await killWhen(first, () => model.received.length === 2, folder, keys);
     const db = new Database(join(folder, 'app.db'), { readonly: true });
     try {
       expect(db.prepare('PRAGMA integrity_check').pluck().get()).toBe('ok');
