@@ -10,7 +10,8 @@ const FAMILIES = [
   { package: '@fontsource/noto-serif-sc', weights: [400, 700] },
   { package: '@fontsource/noto-sans-sc', weights: [400, 700] },
 ] as const;
-const FILE_NAME = /^noto-(serif|sans)-sc-[0-9]+-[0-9]{3}-normal\.woff2$/;
+// Numbered Chinese subsets and the named ones: latin, latin-ext, cyrillic, vietnamese, …
+const FILE_NAME = /^noto-(serif|sans)-sc-[a-z0-9-]+-[0-9]{3}-normal\.woff2$/;
 
 const require = createRequire(import.meta.url);
 const folders = new Map<string, string>();

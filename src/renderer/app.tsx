@@ -3,6 +3,7 @@ import { useEffect, useRef } from 'preact/hooks';
 import { Dashboard } from './dashboard.js';
 import { Icon } from './icons.js';
 import { PageHeader } from './page-header.js';
+import { SubscriptionsPage } from './subscriptions.js';
 import { SECTIONS, sectionInfo, type Interface, type SectionKey } from './ui.js';
 import { openWorkflowDialog } from './workflow-dialog.js';
 
@@ -120,6 +121,7 @@ function BusyNotice({ ui }: { ui: Interface }): JSX.Element {
 
 function Page({ ui }: { ui: Interface }): JSX.Element {
   if (ui.section === 'dashboard') return <Dashboard ui={ui} />;
+  if (ui.section === 'journals') return <SubscriptionsPage ui={ui} />;
   // The other sections' pages come later; until then each shows its header.
   return (
     <section class="page">{ui.section === 'account' ? <h1>云端服务</h1> : <PageHeader ui={ui} />}</section>
@@ -161,6 +163,7 @@ function Modal({ ui }: { ui: Interface }): JSX.Element {
     </div>
   );
   const form = modal.form;
+  const body = modal.render ? modal.render() : modal.body;
   return (
     <dialog
       ref={dialog}
@@ -181,7 +184,7 @@ function Modal({ ui }: { ui: Interface }): JSX.Element {
           }}
         >
           {head}
-          <div class="modal-body">{modal.body}</div>
+          <div class="modal-body">{body}</div>
           <div class="modal-actions">
             <button type="button" onClick={close}>
               取消
@@ -194,9 +197,7 @@ function Modal({ ui }: { ui: Interface }): JSX.Element {
       ) : (
         <>
           {head}
-          {modal.body === null || modal.body === undefined ? null : (
-            <div class="modal-body">{modal.body}</div>
-          )}
+          {body === null || body === undefined ? null : <div class="modal-body">{body}</div>}
           {modal.actions ? <div class="modal-actions">{modal.actions}</div> : null}
         </>
       )}

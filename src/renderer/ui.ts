@@ -53,10 +53,12 @@ export const sectionInfo = (key: SectionKey): SectionInfo =>
 export interface ModalContent {
   title: string;
   body: ComponentChildren;
+  /** For a body that changes while the dialog is open: drawn afresh on every redraw. */
+  render?: () => ComponentChildren;
   actions?: ComponentChildren;
   /** A form dialog: its submit label and what a submission sends. */
   form?: { name: string; submitLabel: string; submit: (values: FormData) => Promise<unknown> };
-  size?: 'default' | 'wide';
+  size?: 'default' | 'wide' | 'tall';
 }
 
 export interface Toast {
@@ -77,6 +79,8 @@ export class Interface {
   loadError = '';
   section: SectionKey = 'dashboard';
   library: LibraryQuery = { search: '', state: 'all', offset: 0 };
+  /** The remembered tab of the subscriptions page. */
+  subscriptionRoute: 'journal' | 'theme' | 'tracking' = 'journal';
   libraryRows: unknown[] = [];
   selectedPaper: unknown = null;
   modal: ModalContent | null = null;
