@@ -79,6 +79,10 @@ export class Interface {
   loadError = '';
   section: SectionKey = 'dashboard';
   library: LibraryQuery = { search: '', state: 'all', offset: 0 };
+  /** The content tab of the report customization page, shared by all workflows. */
+  contentTab: 'abstract' | 'full' = 'abstract';
+  /** Work to finish before the page or the workflow changes (saving drafts). */
+  readonly beforeLeave = new Set<() => void>();
   /** The remembered tab of the subscriptions page. */
   subscriptionRoute: 'journal' | 'theme' | 'tracking' = 'journal';
   libraryRows: unknown[] = [];
@@ -156,6 +160,7 @@ export class Interface {
   }
 
   navigate(section: SectionKey): void {
+    for (const leave of this.beforeLeave) leave();
     this.section = section;
     this.selectedPaper = null;
     this.redraw();
@@ -184,6 +189,7 @@ export class Interface {
   }
 
   async selectWorkflow(wid: string): Promise<void> {
+    for (const leave of this.beforeLeave) leave();
     try {
       this.take(await this.request('select', { wid }));
       this.redraw();

@@ -1,4 +1,5 @@
 /// <reference lib="dom" />
+import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -30,8 +31,8 @@ interface Source {
   keyword: { clauses?: { keyword: string; inclusionMode: string }[]; operators?: string[] } | null;
 }
 
-async function start(size = { width: 1000, height: 720 }): Promise<Page> {
-  const app = await startApp(['--headless', `--data-dir=${tempFolder()}`], { XDG_CONFIG_HOME: tempFolder() });
+async function start(size = { width: 1000, height: 720 }, folder = tempFolder()): Promise<Page> {
+  const app = await startApp(['--headless', `--data-dir=${folder}`], { XDG_CONFIG_HOME: tempFolder() });
   running.push(app);
   const context = await browser.newContext({ viewport: size });
   const page = await context.newPage();
@@ -172,5 +173,79 @@ describe('the subscriptions page', () => {
     await expect(edit.getByLabel('关键词 2 包含或排除').inputValue()).resolves.toBe('exclude');
     await page.screenshot({ path: join(SCREENSHOTS, 'subscription-form-light.png') });
     await edit.getByRole('button', { name: '取消' }).click();
+  });
+
+  it('clears field and subfield with a new domain in the topic catalog, and keeps a refused ISSN in the form', async () => {
+    const page = await start({ width: 1280, height: 800 });
+    await page.getByRole('tab', { name: '按主题订阅' }).click();
+    await page.getByRole('button', { name: '＋ 添加订阅' }).click();
+    await page.getByRole('button', { name: '浏览 OpenAlex 学科主题' }).click();
+    const dialog = page.getByRole('dialog', { name: '浏览 OpenAlex 主题' });
+    await dialog.getByText(/^共 4516 项/).waitFor();
+    const select = (name: string) => dialog.locator(`select[name="${name}"]`);
+    const option = async (name: string, n: number): Promise<string> =>
+      (await select(name).locator('option').nth(n).getAttribute('value')) ?? '';
+    // Each change reloads at once; the next drop-down is read once its answer is drawn.
+    const settled = () => dialog.getByText(/^共 \d+ 项/).waitFor();
+    await select('domain').selectOption(await option('domain', 1));
+    await settled();
+    await select('field').selectOption(await option('field', 1));
+    await settled();
+    await select('subfield').selectOption(await option('subfield', 1));
+    await settled();
+    await select('domain').selectOption(await option('domain', 2));
+    await settled();
+    await expect.poll(() => select('field').inputValue()).toBe('');
+    await expect(select('subfield').inputValue()).resolves.toBe('');
+    await page.screenshot({ path: join(SCREENSHOTS, 'topic-catalog-1280-light.png') });
+    await page.emulateMedia({ colorScheme: 'dark' });
+    await page.screenshot({ path: join(SCREENSHOTS, 'topic-catalog-1280-dark.png') });
+    expect(await lowContrastTexts(page)).toEqual([]);
+    await dialog.getByRole('button', { name: '完成' }).click();
+
+    // A wrong check digit is refused by the core; the form keeps what was typed.
+    await page.getByRole('tab', { name: '按期刊订阅' }).click();
+    await page.getByRole('button', { name: '＋ 添加订阅' }).click();
+    await page.getByRole('button', { name: '手动添加 ISSN' }).click();
+    const form = page.getByRole('dialog', { name: '添加文献订阅' });
+    await form.getByLabel('ISSN').fill('0028-0837');
+    await form.getByRole('button', { name: '添加订阅' }).click();
+    await page.locator('.toast').filter({ hasText: 'ISSN 校验位不正确。' }).waitFor();
+    await expect(form.getByLabel('ISSN').inputValue()).resolves.toBe('0028-0837');
+    await form.getByRole('button', { name: '取消' }).click();
+  });
+
+  it('locks editing in a workflow that holds both kinds of subscription, and still removes', async () => {
+    const folder = tempFolder();
+    const page = await start({ width: 1000, height: 720 }, folder);
+    await page.evaluate(() =>
+      window.quillmark.call('saveSource', { data: { issn: '0028-0836', journal_title: 'Nature' } }),
+    );
+    // Such a workflow comes from an older version; the core no longer makes one.
+    const db = new Database(join(folder, 'app.db'));
+    const workflowID = db.prepare('SELECT id FROM workflows').pluck().get() as string;
+    db.prepare(
+      `INSERT INTO journal_sources (id, workflow_id, issn, journal_title, source_kind, topic_id, latest_within_days, enabled, created_at, updated_at)
+       VALUES ('old-theme', ?, 'theme:old-theme', 'Old topic', 'topic', 'T10001', 30, 1, 'now', 'now')`,
+    ).run(workflowID);
+    db.close();
+    await page.reload();
+    await page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: '文献订阅' }).click();
+    await page
+      .getByText('当前工作流存在混合订阅链路，请先删除到只剩一种订阅链路后再继续编辑订阅。')
+      .waitFor();
+    await expect(page.getByRole('tab', { name: '按期刊订阅' }).isDisabled()).resolves.toBe(false);
+    await expect(page.getByRole('tab', { name: '按主题订阅' }).isDisabled()).resolves.toBe(false);
+    await expect(page.getByRole('button', { name: '＋ 添加订阅' }).isDisabled()).resolves.toBe(true);
+    await expect(page.getByRole('button', { name: '编辑' }).isDisabled()).resolves.toBe(true);
+    await expect(page.getByLabel('启用 Nature').isDisabled()).resolves.toBe(true);
+    await page.getByRole('button', { name: '移除' }).click();
+    await page.locator('.toast').filter({ hasText: '已完成' }).waitFor();
+    await page
+      .getByText('当前工作流已选择按主题订阅，其余订阅方式已禁用。切换前请先移除现有订阅。')
+      .waitFor();
+    await expect(page.getByRole('tab', { name: '按主题订阅' }).getAttribute('aria-selected')).resolves.toBe(
+      'true',
+    );
   });
 });
