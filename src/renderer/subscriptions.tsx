@@ -137,7 +137,12 @@ function SourceRow({
   canEdit: boolean;
 }): JSX.Element {
   const title = source.journal_title || source.issn;
-  const origin = source.source_index || source.topic_name || source.issn;
+  // A keyword subscription's ISSN column holds an internal "theme:" key; its expression says more.
+  const origin =
+    source.source_index ||
+    source.topic_name ||
+    (source.issn.startsWith('theme:') ? source.keyword?.expression || source.topic_id : source.issn) ||
+    source.issn;
   const scope =
     source.classic_min_citations !== null
       ? `经典文献，至少 ${source.classic_min_citations} 次引用`

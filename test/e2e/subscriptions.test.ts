@@ -28,7 +28,11 @@ interface Source {
   source_index: string | null;
   latest_within_days: number | null;
   classic_min_citations: number | null;
-  keyword: { clauses?: { keyword: string; inclusionMode: string }[]; operators?: string[] } | null;
+  keyword: {
+    clauses?: { keyword: string; inclusionMode: string }[];
+    operators?: string[];
+    expression: string;
+  } | null;
 }
 
 async function start(size = { width: 1000, height: 720 }, folder = tempFolder()): Promise<Page> {
@@ -114,6 +118,10 @@ describe('the subscriptions page', () => {
     await expect(dialog.getByLabel('索引').inputValue()).resolves.toBe('SSCI');
     await page.screenshot({ path: join(SCREENSHOTS, 'catalog-dialog-light.png') });
     expect(await lowContrastTexts(page)).toEqual([]);
+    await page.emulateMedia({ colorScheme: 'dark' });
+    await page.screenshot({ path: join(SCREENSHOTS, 'catalog-dialog-dark.png') });
+    expect(await lowContrastTexts(page)).toEqual([]);
+    await page.emulateMedia({ colorScheme: 'light' });
 
     const stored = await sources(page);
     expect(stored.map((s) => [s.journal_title, s.source_index, s.latest_within_days])).toEqual([
@@ -165,6 +173,13 @@ describe('the subscriptions page', () => {
       operators: ['OR'],
     });
     await page.getByText('图学习').waitFor();
+    // The row names the keyword expression, not the internal key of its ISSN column.
+    await page.getByText(`${theme!.keyword!.expression} · 最新 30 天`).waitFor();
+    await page.screenshot({ path: join(SCREENSHOTS, 'subscriptions-1280-light.png') });
+    await page.emulateMedia({ colorScheme: 'dark' });
+    await page.screenshot({ path: join(SCREENSHOTS, 'subscriptions-1280-dark.png') });
+    expect(await lowContrastTexts(page)).toEqual([]);
+    await page.emulateMedia({ colorScheme: 'light' });
 
     // The form comes back filled for an edit.
     await page.getByRole('button', { name: '编辑' }).click();
