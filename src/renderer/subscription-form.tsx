@@ -1,6 +1,6 @@
 import type { JSX } from 'preact';
 import type { Source } from '../core/storage/records.js';
-import type { Route } from './subscriptions.js';
+import type { Route } from './subscription-routes.js';
 import type { Interface } from './ui.js';
 
 const INDICES = ['SCIE', 'SSCI', 'AHCI', 'ESCI'];

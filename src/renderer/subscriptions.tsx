@@ -3,20 +3,8 @@ import type { Source } from '../core/storage/records.js';
 import { openCatalog } from './catalog-dialog.js';
 import { PageHeader } from './page-header.js';
 import { openSubscriptionForm } from './subscription-form.js';
+import { isThemeSource, ROUTE_NAMES, ROUTES, type Route } from './subscription-routes.js';
 import type { Interface } from './ui.js';
-
-export type Route = 'journal' | 'theme' | 'tracking';
-
-export const ROUTE_NAMES: Record<Route, string> = {
-  journal: '按期刊订阅',
-  theme: '按主题订阅',
-  tracking: '问题主动追踪',
-};
-const ROUTES: Route[] = ['journal', 'theme', 'tracking'];
-
-/** A theme source has a topic or a keyword; a journal source has neither. */
-export const isThemeSource = (source: Source): boolean =>
-  Boolean(source.topic_id) || Boolean(source.keyword?.expression);
 
 interface RouteState {
   shown: Route;
