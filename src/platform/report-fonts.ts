@@ -15,6 +15,8 @@ const FILE_NAME = /^noto-(serif|sans)-sc-[a-z0-9-]+-[0-9]{3}-normal\.woff2$/;
 
 const require = createRequire(import.meta.url);
 const folders = new Map<string, string>();
+// Every render asks for the same few subsets again; they are read from disk once.
+const files = new Map<string, Buffer>();
 const faces = new Map<string, string>();
 
 function packageFolder(name: string): string {
@@ -47,9 +49,13 @@ export function fontFaces(base: string): string {
 export function fontFile(name: string): Buffer | null {
   const match = FILE_NAME.exec(name);
   if (match === null) return null;
+  const cached = files.get(name);
+  if (cached !== undefined) return cached;
   const family = match[1] === 'serif' ? '@fontsource/noto-serif-sc' : '@fontsource/noto-sans-sc';
   try {
-    return readFileSync(join(packageFolder(family), 'files', name));
+    const bytes = readFileSync(join(packageFolder(family), 'files', name));
+    files.set(name, bytes);
+    return bytes;
   } catch {
     return null;
   }

@@ -20,7 +20,6 @@ interface CatalogView {
 }
 
 const INDEX_OPTIONS: [string, string][] = [
-  ['', '全部索引'],
   ['SSCI', 'SSCI'],
   ['AHCI', 'A&HCI'],
   ['SCIE', 'SCIE'],
@@ -201,7 +200,7 @@ function CatalogBody({ ui, view: current }: { ui: Interface; view: CatalogView }
       <div class="catalog-filters">
         {journal ? (
           <>
-            {select('index', '索引', '全部索引', INDEX_OPTIONS.slice(1), ['category'])}
+            {select('index', '索引', '全部索引', INDEX_OPTIONS, ['category'])}
             {select('category', '学科', '全部学科', pairs((page as JournalPage | null)?.categories), [])}
           </>
         ) : (

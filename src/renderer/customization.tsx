@@ -4,14 +4,7 @@ import { openScheduleEditor } from './dashboard.js';
 import { scheduleLabel } from './display.js';
 import { MODULE_DESCRIPTIONS, MODULE_EXAMPLES, MODULE_LABELS, TAB_MODULES } from './module-texts.js';
 import { PageHeader } from './page-header.js';
-import {
-  currentDraft,
-  draftStatus,
-  recordChange,
-  saveAllDrafts,
-  saveDraft,
-  type ReportDraft,
-} from './report-draft.js';
+import { currentDraft, draftStatus, recordChange, saveDraft, type ReportDraft } from './report-draft.js';
 import type { Interface } from './ui.js';
 
 type Tab = 'abstract' | 'full';
@@ -40,17 +33,6 @@ function facts(ui: Interface): PageFacts {
   };
 }
 
-const flushers = new WeakMap<Interface, () => void>();
-
-function flusher(ui: Interface): () => void {
-  let flush = flushers.get(ui);
-  if (flush === undefined) {
-    flush = () => void saveAllDrafts(ui);
-    flushers.set(ui, flush);
-  }
-  return flush;
-}
-
 export function CustomizationPage({ ui }: { ui: Interface }): JSX.Element {
   return (
     <section class="page customization">
@@ -69,8 +51,6 @@ export function CustomizationPage({ ui }: { ui: Interface }): JSX.Element {
 
 /** The page without its header, so that the first-run guide can show it as a step. */
 export function CustomizationBody({ ui }: { ui: Interface }): JSX.Element {
-  // Leaving the page or the workflow saves the drafts at once (one routine per interface).
-  ui.beforeLeave.add(flusher(ui));
   const page = facts(ui);
   const { draft } = page;
   return (

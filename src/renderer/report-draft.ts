@@ -32,6 +32,8 @@ export function currentDraft(ui: Interface): ReportDraft {
   const workflow = ui.snapshot!.workflow;
   let draft = drafts.get(workflow.id);
   if (draft === undefined) {
+    // Leaving the page or the workflow saves every draft at once.
+    if (drafts.size === 0) ui.beforeLeave.add(() => void saveAllDrafts(ui));
     draft = {
       wid: workflow.id,
       data: {
@@ -76,8 +78,8 @@ export function saveDraft(ui: Interface, draft: ReportDraft): Promise<void> {
         const answer = await ui.request('saveWorkflow', { wid: draft.wid, data });
         draft.saved = Math.max(draft.saved, revision);
         draft.error = null;
-        // The answer is the snapshot of the draft's workflow; it is taken only while that one shows.
-        if (ui.snapshot?.workflow.id === draft.wid) ui.snapshot = answer as typeof ui.snapshot;
+        // The answer is the snapshot of the draft's workflow; it is taken (without a redraw) only while that one shows.
+        if (ui.snapshot?.workflow.id === draft.wid) ui.take(answer);
       } catch (error) {
         draft.error = error instanceof Error ? error.message : String(error);
         ui.showToast(draft.error, true);

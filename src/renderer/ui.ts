@@ -1,6 +1,7 @@
 import type { ComponentChildren } from 'preact';
 import { bridge, isSnapshot, type Snapshot } from './bridge.js';
 import { errorToastText } from './display.js';
+import type { Route } from './subscription-routes.js';
 
 export type SectionKey =
   | 'dashboard'
@@ -84,7 +85,7 @@ export class Interface {
   /** Work to finish before the page or the workflow changes (saving drafts). */
   readonly beforeLeave = new Set<() => void>();
   /** The remembered tab of the subscriptions page. */
-  subscriptionRoute: 'journal' | 'theme' | 'tracking' = 'journal';
+  subscriptionRoute: Route = 'journal';
   libraryRows: unknown[] = [];
   selectedPaper: unknown = null;
   modal: ModalContent | null = null;

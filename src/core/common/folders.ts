@@ -1,7 +1,7 @@
 // Folders that arrive from the page or a stored setting are checked before any use: Node's recursive
 // mkdir loops forever on procfs, and a relative path would land wherever the process happens to run.
 import { existsSync, mkdirSync, realpathSync, statSync } from 'node:fs';
-import { dirname, isAbsolute, parse, resolve, sep } from 'node:path';
+import { basename, dirname, isAbsolute, join, resolve } from 'node:path';
 
 export const MAX_FOLDER_LENGTH = 4096;
 const SYSTEM_FOLDERS = ['/proc', '/sys', '/dev'];
@@ -59,7 +59,7 @@ function realNearest(path: string): string {
   let existing = path;
   const rest: string[] = [];
   while (!existsSync(existing) && dirname(existing) !== existing) {
-    rest.unshift(existing.slice(dirname(existing).length).replace(/^[\\/]/, ''));
+    rest.unshift(basename(existing));
     existing = dirname(existing);
   }
   let real = existing;
@@ -68,5 +68,5 @@ function realNearest(path: string): string {
   } catch {
     // Unreadable: judged by its name.
   }
-  return rest.length === 0 ? real : [real === parse(real).root ? real.slice(0, -1) : real, ...rest].join(sep);
+  return join(real, ...rest);
 }
