@@ -16,6 +16,8 @@ import type { Profile } from '../core/storage/records.js';
 import { Scheduler } from '../core/runs/scheduler.js';
 import { Store } from '../core/storage/store.js';
 import { Vault } from '../core/storage/vault.js';
+import { Zotero } from '../core/zotero/zotero.js';
+import { ZoteroSync } from '../core/zotero/zotero-sync.js';
 import { BrowserHost } from '../platform/browser-host.js';
 import { UserDataProtection } from '../platform/data-protection.js';
 import { PlatformDesktop } from '../platform/desktop-services.js';
@@ -47,6 +49,7 @@ export class Application {
   pipeline: Pipeline | undefined;
   scheduler: Scheduler | undefined;
   fullTextQueue: FullTextQueue | undefined;
+  zoteroSync: ZoteroSync | undefined;
   window: BrowserWindow | undefined;
   pageAddress = '';
   private lock: InstanceLock | undefined;
@@ -154,7 +157,8 @@ export class Application {
       dialogs.printPage(html),
     );
     const models = new Models({ store, resources: this.resources, vault });
-    const destinations = new Destinations(store, vault, desktopServices, endpoints.notion);
+    const zotero = new Zotero(store, vault, endpoints);
+    const destinations = new Destinations(store, vault, desktopServices, endpoints.notion, zotero);
     // Cloud profiles need a signed-in session; until the cloud client exists a stored session stands for it.
     const availableProfiles = async (profiles: Profile[]): Promise<Profile[]> =>
       (await vault.get('account')) !== null
@@ -166,7 +170,16 @@ export class Application {
       inspect: extract,
     });
     const literature = new Literature({ openalexURL: endpoints.openalex, catalog, resolver });
-    const fullTextQueue = new FullTextQueue(store, literature, () => this.notify());
+    const zoteroSync = new ZoteroSync(store, zotero, () => this.notify());
+    this.zoteroSync = zoteroSync;
+    // The self-test leaves Zotero alone: it must not write to a user's real library.
+    const scheduleZotero = (workflowID: string): void => {
+      if (!this.commandLine.smokeTest) zoteroSync.schedule(workflowID);
+    };
+    const fullTextQueue = new FullTextQueue(store, literature, (workflowID) => {
+      this.notify();
+      scheduleZotero(workflowID);
+    });
     this.fullTextQueue = fullTextQueue;
     const pipeline = new Pipeline({
       store,
@@ -178,7 +191,11 @@ export class Application {
       notify: () => this.notify(),
     });
     this.pipeline = pipeline;
-    pipeline.onFetched = (workflowID) => fullTextQueue.enqueue(workflowID);
+    pipeline.onFetched = (workflowID) => {
+      fullTextQueue.enqueue(workflowID);
+      scheduleZotero(workflowID);
+    };
+    pipeline.onReported = scheduleZotero;
     const context: HandlerContext = {
       store,
       vault,
@@ -198,6 +215,9 @@ export class Application {
       pipeline,
       literature,
       fullTextQueue,
+      zotero,
+      zoteroSync,
+      scheduleZotero,
       loginItem: new LoginItem([process.execPath, process.argv[1] ?? '']),
       applyTheme: (value) => {
         this.applyTheme(value);
@@ -238,7 +258,10 @@ export class Application {
       notBefore: typeof boundary === 'string' ? boundary : null,
     });
     this.scheduler.start();
-    for (const workflow of store.workflows()) fullTextQueue.enqueue(workflow.id);
+    for (const workflow of store.workflows()) {
+      fullTextQueue.enqueue(workflow.id);
+      zoteroSync.schedule(workflow.id);
+    }
   }
 
   private async finishSelfTest(): Promise<void> {
@@ -265,6 +288,7 @@ export class Application {
     this.scheduler?.stop();
     this.scheduler = undefined;
     this.fullTextQueue?.stop();
+    this.zoteroSync?.stop();
     await this.window?.close();
     this.window = undefined;
     await this.host?.stop();

@@ -8,6 +8,8 @@ import type { ReportFiles } from '../core/reports/report-files.js';
 import type { Pipeline } from '../core/runs/pipeline.js';
 import type { Store } from '../core/storage/store.js';
 import type { Vault } from '../core/storage/vault.js';
+import type { Zotero } from '../core/zotero/zotero.js';
+import type { ZoteroSync } from '../core/zotero/zotero-sync.js';
 import type { Dialogs } from '../platform/host-dialogs.js';
 
 /** The desktop as the handlers use it. */
@@ -43,6 +45,10 @@ export interface HandlerContext {
   pipeline: Pipeline;
   literature: Pick<Literature, 'fullText'>;
   fullTextQueue: Pick<FullTextQueue, 'enqueue'>;
+  zotero: Pick<Zotero, 'save' | 'targets'>;
+  zoteroSync: Pick<ZoteroSync, 'sync' | 'state' | 'isRunning'>;
+  /** Schedules a workflow's background Zotero sync; does nothing in the self-test. */
+  scheduleZotero(workflowID: string): void;
   loginItem: LoginItemSetting;
   applyTheme(theme: unknown): void;
   dataFolder: string;

@@ -132,7 +132,12 @@ export function configurationHandlers(): [string, HandlerEntry][] {
       'saveZoteroCredential',
       {
         idle: true,
-        run: (args, context) => storeCredential(context, 'zotero', args.secret, '请输入 Zotero API Key。'),
+        run: async (args, context) => {
+          await storeCredential(context, 'zotero', args.secret, '请输入 Zotero API Key。');
+          // A key that was missing may be what the last sync failed on.
+          context.scheduleZotero(selected(args, context).id);
+          return snapshot(context);
+        },
       },
     ],
     [
@@ -263,7 +268,9 @@ function saveZoteroSettings(args: Args, context: HandlerContext): unknown {
     collectionKey: text(given.collectionKey, 100),
     targetName: text(given.targetName, 500),
   };
-  context.store.saveOutputs(workflow.id, [{ kind: 'zotero', enabled: Boolean(args.enabled), config }]);
+  const enabled = Boolean(args.enabled);
+  context.store.saveOutputs(workflow.id, [{ kind: 'zotero', enabled, config }]);
+  if (enabled) context.scheduleZotero(workflow.id);
   return snapshot(context);
 }
 

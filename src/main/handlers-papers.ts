@@ -45,6 +45,12 @@ export function paperHandlers(): [string, HandlerEntry][] {
         },
       },
     ],
+    [
+      'zoteroSave',
+      {
+        run: (args, context) => context.zotero.save(context.store.paper(selected(args, context).id, args.id)),
+      },
+    ],
     ['openURL', { run: (args, context) => openAddress(context, text(args.url, 4000)) }],
     [
       'openPaperSource',
@@ -72,6 +78,8 @@ function paperState(args: Args, context: HandlerContext): unknown {
   const workflow = selected(args, context);
   const state = typeof args.state === 'string' ? args.state : '';
   if (!SETTABLE_STATES.includes(state)) throw new Error('状态无效。');
+  // The sync reads the pool paper by paper; a removal in between would leave a half-synced item.
+  if (context.zoteroSync.isRunning(workflow.id)) throw new Error('当前 Zotero 同步完成后可移除文献。');
   const paper = context.store.paper(workflow.id, args.id);
   if (state === 'excluded') {
     context.store.excludePaper(workflow.id, paper.id);

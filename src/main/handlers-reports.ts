@@ -42,6 +42,16 @@ export function reportHandlers(): [string, HandlerEntry][] {
     ],
     ['printers', { run: (_args, context) => context.printers() }],
     ['notionTargets', { run: (args, context) => context.destinations.notion.targets(args.search) }],
+    ['zoteroTargets', { run: (_args, context) => context.zotero.targets() }],
+    [
+      'syncZoteroLibrary',
+      {
+        run: async (args, context) => {
+          await context.zoteroSync.sync(selected(args, context).id);
+          return null;
+        },
+      },
+    ],
     [
       'testNotion',
       {

@@ -6,6 +6,9 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { Catalog } from '../core/reference/catalog.js';
 import { Destinations } from '../core/reports/destinations.js';
+import { Zotero } from '../core/zotero/zotero.js';
+import { ZoteroSync } from '../core/zotero/zotero-sync.js';
+import { NO_ZOTERO } from '../../test/fakes/zotero-api.js';
 import { ReportFiles } from '../core/reports/report-files.js';
 import { RecordingDesktop } from '../../test/helpers/desktop.js';
 import { Models } from '../core/analysis/models.js';
@@ -27,6 +30,8 @@ interface Harness {
   pipeline: Pipeline;
   opened: string[];
   themes: unknown[];
+  /** Workflows whose Zotero sync was scheduled. */
+  scheduled: string[];
   call(name: string, args?: Record<string, unknown>): Promise<Answer>;
   result<T = Snapshot>(name: string, args?: Record<string, unknown>): Promise<T>;
 }
@@ -47,7 +52,9 @@ function harness(dialogAnswers: Partial<Dialogs> = {}): Harness {
   const vault = new Vault(folder, new UserDataProtection(tempFolder()));
   const desktopServices = new RecordingDesktop(join(folder, 'Reports'));
   const models = new Models({ store, resources: RESOURCES, vault });
-  const destinations = new Destinations(store, vault, desktopServices, 'http://127.0.0.1:9');
+  const zotero = new Zotero(store, vault, NO_ZOTERO);
+  const destinations = new Destinations(store, vault, desktopServices, 'http://127.0.0.1:9', zotero);
+  const scheduled: string[] = [];
   const pipeline = new Pipeline({
     store,
     literature: { fetchSource: () => Promise.resolve([]) },
@@ -65,6 +72,9 @@ function harness(dialogAnswers: Partial<Dialogs> = {}): Harness {
     desktopServices,
     literature: { fullText: () => Promise.reject(new Error('全文获取不可用。')) },
     fullTextQueue: { enqueue: () => undefined },
+    zotero,
+    zoteroSync: new ZoteroSync(store, zotero, () => undefined),
+    scheduleZotero: (workflowID) => scheduled.push(workflowID),
     printers: () => Promise.resolve([{ name: 'Office', displayName: 'Office' }]),
     reportFiles: new ReportFiles(folder, desktopServices),
     destinations,
@@ -100,6 +110,7 @@ function harness(dialogAnswers: Partial<Dialogs> = {}): Harness {
     pipeline,
     opened,
     themes,
+    scheduled,
     call,
     result: async <T>(name: string, args?: Record<string, unknown>) => {
       const answer = await call(name, args);
@@ -522,6 +533,19 @@ describe('paper and subscription handlers', () => {
     });
   });
 
+  it('changes no paper while the workflow syncs with Zotero', async () => {
+    const h = harness();
+    const wid = h.context.store.workflows()[0]!.id;
+    h.context.store.upsertPapers(wid, [work(1, '10.1/a')]);
+    const [paper] = h.context.store.papers(wid).items;
+    h.context.zoteroSync = { ...h.context.zoteroSync, isRunning: (id) => id === wid };
+    expect(await h.call('paperState', { id: paper!.id, state: 'excluded' })).toEqual({
+      ok: false,
+      error: '当前 Zotero 同步完成后可移除文献。',
+    });
+    expect(h.context.store.paper(wid, paper!.id).state).toBe('queued');
+  });
+
   it('opens only web addresses of a paper', async () => {
     const h = harness();
     const wid = h.context.store.workflows()[0]!.id;
@@ -581,6 +605,9 @@ describe('paper and subscription handlers', () => {
       },
     });
     expect(snapshot.outputs.filter((o) => o.kind !== 'zotero')).toEqual(before);
+    expect(h.scheduled).toEqual([wid]);
+    await h.result('saveZoteroSettings', { enabled: false, config: {} });
+    expect(h.scheduled).toEqual([wid]);
   });
 });
 

@@ -15,6 +15,7 @@ import type { Metrics } from '../core/storage/store-metrics.js';
 import type { ReportHistoryRow } from '../core/storage/store-reports.js';
 import { nextScheduled } from '../core/runs/scheduler.js';
 import type { Store } from '../core/storage/store.js';
+import type { ZoteroSyncState } from '../core/zotero/zotero-sync.js';
 import type { HandlerContext } from './handler-context.js';
 
 export const DEFAULT_COLUMNS = [
@@ -57,7 +58,7 @@ export interface UpdateState {
 
 export interface Snapshot {
   nextSchedules: { fetch: string | null; digest: string | null };
-  zoteroSync: Record<string, unknown> | null;
+  zoteroSync: ZoteroSyncState | null;
   tracking: TrackingView;
   subscriptionRoutes: SubscriptionRoute[];
   workflows: Workflow[];
@@ -108,8 +109,8 @@ export async function snapshot(context: HandlerContext): Promise<Snapshot> {
   const columns = store.setting(`columns:${workflow.id}`);
   return {
     nextSchedules: nextSchedules(store, workflow),
-    // Filled by the Zotero sync, the tracking sync and the updater once they exist.
-    zoteroSync: null,
+    zoteroSync: context.zoteroSync.state(workflow.id),
+    // Filled by the tracking sync and the updater once they exist.
     tracking: {
       state: null,
       counts: {},

@@ -193,7 +193,7 @@ function errorMessage(body: Record<string, unknown>, status: number): string {
 }
 
 /** A connection failure or time-out: an error without status, worded for the user. */
-function networkError(error: unknown, timeout: number): Error {
+export function networkError(error: unknown, timeout: number): Error {
   if (isAbort(error)) {
     return new Error(`请求超时（${timeout / 1000} 秒）。`, { cause: error });
   }

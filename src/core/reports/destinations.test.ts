@@ -7,6 +7,8 @@ import { RESOURCES, tempFolder } from '../../../test/helpers/folders.js';
 import { useStores } from '../../../test/helpers/store.js';
 import { UserDataProtection } from '../../platform/data-protection.js';
 import { Destinations, fileStem } from './destinations.js';
+import { Zotero } from '../zotero/zotero.js';
+import { NO_ZOTERO } from '../../../test/fakes/zotero-api.js';
 import { notionBlocks } from './notion.js';
 import { buildReport } from './reports.js';
 import type { Store } from '../storage/store.js';
@@ -42,7 +44,7 @@ async function setUp(markdown = '# 报告\n\n内容'): Promise<Setup> {
     store,
     desktop,
     vault,
-    destinations: new Destinations(store, vault, desktop, notion.url),
+    destinations: new Destinations(store, vault, desktop, notion.url, new Zotero(store, vault, NO_ZOTERO)),
     report: { id, report_date: '2026-12-22', title: '周报', markdown, html: '<html>page</html>' },
   };
 }
@@ -93,7 +95,8 @@ describe('file and print delivery', () => {
       ['', { paperSize: 'Letter', duplex: true }],
       ['Office', { paperSize: 'A4', duplex: false }],
     ]);
-    await expect(s.destinations.deliver(s.report, { kind: 'zotero', config: {} })).rejects.toThrow('Zotero');
+    // A report without papers has nothing to bring to Zotero, so no key is needed either.
+    expect(await s.destinations.deliver(s.report, { kind: 'zotero', config: {} })).toEqual({ papers: 0 });
   });
 });
 

@@ -21,6 +21,11 @@ export function fileStem(report: Pick<ReportRow, 'id' | 'report_date' | 'title'>
   return `${report.report_date}-${report.id}-${cut(title, 70)}`;
 }
 
+/** The Zotero library sync of a report's papers; it lives above this layer and is handed in at start-up. */
+export interface ZoteroReportDelivery {
+  report(report: { id: number }, config: Record<string, unknown>): Promise<{ papers: number }>;
+}
+
 /** Delivers a finished report to one output of its workflow. */
 export class Destinations {
   readonly notion: Notion;
@@ -30,6 +35,7 @@ export class Destinations {
     vault: Pick<Vault, 'get'>,
     private readonly desktop: DesktopServices,
     notionURL: string,
+    private readonly zotero: ZoteroReportDelivery,
   ) {
     this.notion = new Notion(store, vault, notionURL);
   }
@@ -62,7 +68,7 @@ export class Destinations {
       case 'notion':
         return this.notion.deliver(report, config);
       case 'zotero':
-        throw new Error('此版本尚未接入 Zotero 投递。');
+        return this.zotero.report(report, config);
       default:
         throw new Error('未知输出类型。');
     }

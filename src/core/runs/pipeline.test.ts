@@ -7,6 +7,8 @@ import { RESOURCES, tempFolder } from '../../../test/helpers/folders.js';
 import { useStores } from '../../../test/helpers/store.js';
 import { UserDataProtection } from '../../platform/data-protection.js';
 import { Destinations } from '../reports/destinations.js';
+import { Zotero } from '../zotero/zotero.js';
+import { NO_ZOTERO } from '../../../test/fakes/zotero-api.js';
 import { Models } from '../analysis/models.js';
 import { Pipeline, BUSY_MESSAGE } from './pipeline.js';
 import type { FetchedPaper, Paper } from '../storage/records.js';
@@ -68,7 +70,13 @@ async function setUp(): Promise<Setup> {
       },
     },
     models: new Models({ store, resources: RESOURCES, vault, wait: () => Promise.resolve() }),
-    destinations: new Destinations(store, vault, desktop, 'http://127.0.0.1:9'),
+    destinations: new Destinations(
+      store,
+      vault,
+      desktop,
+      'http://127.0.0.1:9',
+      new Zotero(store, vault, NO_ZOTERO),
+    ),
     availableProfiles: (profiles) =>
       Promise.resolve(profiles.filter((p) => p.provider !== 'quillmark_cloud')),
     notify: () => undefined,
