@@ -1,14 +1,16 @@
-// Runs the benchmarks: `npm run bench` for all, `npm run bench -- catalog` for one (catalog, store, pdf, pdf-ingest).
+// Runs the benchmarks: `npm run bench` for all, `npm run bench -- catalog` for one (catalog, store, pdf, pdf-ingest, zotero).
 import * as catalog from './catalog.js';
 import * as pdf from './pdf.js';
 import * as pdfIngest from './pdf-ingest.js';
 import * as store from './store.js';
+import * as zotero from './zotero.js';
 
 const benchmarks: Record<string, { run: () => void | Promise<void> }> = {
   catalog,
   store,
   pdf,
   'pdf-ingest': pdfIngest,
+  zotero,
 };
 
 const wanted = process.argv.slice(2);

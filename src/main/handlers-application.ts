@@ -42,6 +42,7 @@ export function applicationHandlers(): [string, HandlerEntry][] {
       'openDirectory',
       {
         run: async (args, context) => {
+          if (text(args.directory, 4000) === '') throw new Error('请先选择目录。');
           const directory = usableFolder(args.directory);
           await context.desktop.open(directory);
           return null;

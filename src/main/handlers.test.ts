@@ -327,6 +327,10 @@ describe('folders from the page and from settings', () => {
   it('refuses system, relative and overlong folders before any use, and writes no report there', async () => {
     const h = harness();
     const wid = h.context.store.workflows()[0]!.id;
+    expect(await h.call('openDirectory', { wid, directory: '  ' })).toEqual({
+      ok: false,
+      error: '请先选择目录。',
+    });
     for (const [directory, error] of [
       ['/proc/self/fd/new', '不能使用系统文件夹：/proc/self/fd/new'],
       ['Reports', '请选择完整的文件夹路径：Reports'],

@@ -5,6 +5,8 @@ import { Icon } from './icons.js';
 import { PageHeader } from './page-header.js';
 import { SubscriptionsPage } from './subscriptions.js';
 import { CustomizationPage } from './customization.js';
+import { LibraryPage } from './library.js';
+import { OutputsPage } from './outputs.js';
 import { SECTIONS, sectionInfo, type Interface, type SectionKey } from './ui.js';
 import { openWorkflowDialog } from './workflow-dialog.js';
 
@@ -124,6 +126,8 @@ function Page({ ui }: { ui: Interface }): JSX.Element {
   if (ui.section === 'dashboard') return <Dashboard ui={ui} />;
   if (ui.section === 'journals') return <SubscriptionsPage ui={ui} />;
   if (ui.section === 'research') return <CustomizationPage ui={ui} />;
+  if (ui.section === 'outputs') return <OutputsPage ui={ui} />;
+  if (ui.section === 'database') return <LibraryPage ui={ui} />;
   // The other sections' pages come later; until then each shows its header.
   return (
     <section class="page">{ui.section === 'account' ? <h1>云端服务</h1> : <PageHeader ui={ui} />}</section>

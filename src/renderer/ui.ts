@@ -217,6 +217,22 @@ export class Interface {
     }
   }
 
+  /** One control's own work, the control disabled meanwhile; a failure is an error toast and gives nothing. */
+  async attempt<T>(key: string, work: () => Promise<T>): Promise<T | undefined> {
+    if (this.pending.has(key)) return undefined;
+    this.pending.add(key);
+    this.redraw();
+    try {
+      return await work();
+    } catch (error) {
+      this.showToast(messageOf(error), true);
+      return undefined;
+    } finally {
+      this.pending.delete(key);
+      this.redraw();
+    }
+  }
+
   showToast(text: string, error: boolean): void {
     this.toast = { text: error ? errorToastText(text) : text, error, serial: (this.toast?.serial ?? 0) + 1 };
     window.clearTimeout(this.toastTimer);
