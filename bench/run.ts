@@ -1,5 +1,6 @@
-// Runs the benchmarks: `npm run bench` for all, `npm run bench -- catalog` for one (catalog, store, pdf, pdf-ingest, zotero).
+// Runs the benchmarks: `npm run bench` for all, `npm run bench -- catalog` for one (catalog, library, store, pdf, pdf-ingest, zotero).
 import * as catalog from './catalog.js';
+import * as library from './library.js';
 import * as pdf from './pdf.js';
 import * as pdfIngest from './pdf-ingest.js';
 import * as store from './store.js';
@@ -7,6 +8,7 @@ import * as zotero from './zotero.js';
 
 const benchmarks: Record<string, { run: () => void | Promise<void> }> = {
   catalog,
+  library,
   store,
   pdf,
   'pdf-ingest': pdfIngest,

@@ -14,7 +14,7 @@ const REPORTS = 2_000;
 const ABSTRACT =
   'A synthetic abstract about graph neural networks and protein folding, long enough to keep. '.repeat(6);
 
-function fetched(n: number): FetchedPaper {
+export function fetched(n: number): FetchedPaper {
   return {
     openalex_id: `https://openalex.org/W${n}`,
     title: `Synthetic study number ${n} of learning systems`,

@@ -33,6 +33,7 @@ import type { CommandLine } from './command-line.js';
 import type { HandlerContext } from './handler-context.js';
 import { dispatcher, handlerTable } from './handlers.js';
 import { interfaceAssets, interfacePage } from './interface-page.js';
+import { ReportPreviews } from './report-previews.js';
 import { runSelfTest } from './self-test.js';
 import { mainWindowSize, windowBounds } from './window-size.js';
 
@@ -196,6 +197,7 @@ export class Application {
       scheduleZotero(workflowID);
     };
     pipeline.onReported = scheduleZotero;
+    const previews = new ReportPreviews(host);
     const context: HandlerContext = {
       store,
       vault,
@@ -205,6 +207,7 @@ export class Application {
       desktopServices,
       printers: () => desktopServices.printers(),
       reportFiles: new ReportFiles(this.dataFolder, desktopServices),
+      preview: (reportID, html) => previews.address(reportID, html),
       destinations,
       desktop: {
         defaultReports: desktopServices.defaultReports,

@@ -40,6 +40,8 @@ export interface HandlerContext {
   desktopServices: DesktopServices;
   printers(): Promise<{ name: string; displayName: string }[]>;
   reportFiles: ReportFiles;
+  /** The address under which the page's frames show a report's page. */
+  preview(reportID: number, html: string): string;
   destinations: Destinations;
   /** Fetch, digest and retry runs; `busy` is set while one works. */
   pipeline: Pipeline;

@@ -10,7 +10,16 @@ import type { Args, HandlerContext, HandlerEntry } from './handler-context.js';
 /** Showing, opening, exporting and printing stored reports, and the Notion and printer look-ups. */
 export function reportHandlers(): [string, HandlerEntry][] {
   return [
-    ['report', { run: (args, context) => presented(args, context) }],
+    [
+      'report',
+      {
+        run: (args, context) => {
+          const report = presented(args, context);
+          // The page shows the report in a frame of its own origin, served under the report's policy.
+          return { ...report, preview: context.preview(report.id, report.html) };
+        },
+      },
+    ],
     [
       'openReportFile',
       { run: (args, context) => context.reportFiles.open(presented(args, context), args.kind) },

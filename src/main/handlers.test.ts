@@ -77,6 +77,7 @@ function harness(dialogAnswers: Partial<Dialogs> = {}): Harness {
     scheduleZotero: (workflowID) => scheduled.push(workflowID),
     printers: () => Promise.resolve([{ name: 'Office', displayName: 'Office' }]),
     reportFiles: new ReportFiles(folder, desktopServices),
+    preview: (reportID) => `/host/preview/report-${reportID}`,
     destinations,
     desktop: {
       defaultReports: '/reports/Quillmark Reports',

@@ -9,6 +9,7 @@ import {
   type ScheduleRecord,
 } from './display.js';
 import { Icon } from './icons.js';
+import { viewReport } from './report-view.js';
 import type { Interface } from './ui.js';
 
 interface Figures {
@@ -101,7 +102,7 @@ export function Dashboard({ ui }: { ui: Interface }): JSX.Element {
             class="figure-card"
             key={card.label}
             onClick={() => {
-              if (card.filter === 'reports') return ui.navigate('history');
+              if (card.filter === 'reports') return openHistory(ui, 'reports');
               ui.library = { search: '', state: card.filter, offset: 0 };
               ui.navigate('database');
             }}
@@ -128,7 +129,7 @@ export function Dashboard({ ui }: { ui: Interface }): JSX.Element {
           <p class="note">下一份报告最多选入 {snapshot.workflow.batch_size} 篇，按当前配置分析并推送。</p>
           <div class="panel-foot">
             <span>自动与手动操作共用现有工作流</span>
-            <button type="button" class="link" onClick={() => ui.navigate('history')}>
+            <button type="button" class="link" onClick={() => openHistory(ui, 'runs')}>
               查看运行记录 →
             </button>
           </div>
@@ -194,7 +195,7 @@ export function Dashboard({ ui }: { ui: Interface }): JSX.Element {
           <div class="panel">
             <div class="panel-head">
               <h2>最近报告</h2>
-              <button type="button" class="link" onClick={() => ui.navigate('history')}>
+              <button type="button" class="link" onClick={() => openHistory(ui, 'reports')}>
                 全部报告 →
               </button>
             </div>
@@ -206,7 +207,7 @@ export function Dashboard({ ui }: { ui: Interface }): JSX.Element {
                   <li key={report.id}>
                     <span class="report-title">{report.title}</span>
                     <span class="report-time">{shortTime(report.created_at)}</span>
-                    <button type="button" class="link" onClick={() => ui.navigate('history')}>
+                    <button type="button" class="link" onClick={() => void viewReport(ui, report.id)}>
                       查看
                     </button>
                   </li>
@@ -367,4 +368,10 @@ export function openScheduleEditor(ui: Interface): void {
         }),
     },
   });
+}
+
+/** The history page on one of its tabs. */
+function openHistory(ui: Interface, tab: 'reports' | 'runs'): void {
+  ui.history.tab = tab;
+  ui.navigate('history');
 }

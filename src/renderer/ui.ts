@@ -1,4 +1,7 @@
 import type { ComponentChildren } from 'preact';
+import type { PaperListItem, PaperPage } from '../core/storage/records.js';
+import type { PaperDetails } from '../core/storage/store-papers.js';
+import type { ReportHistoryRow, ReportWithDeliveries } from '../core/storage/store-reports.js';
 import { bridge, isSnapshot, type Snapshot } from './bridge.js';
 import { errorToastText } from './display.js';
 import type { Route } from './subscription-routes.js';
@@ -59,7 +62,7 @@ export interface ModalContent {
   actions?: ComponentChildren;
   /** A form dialog: its submit label and what a submission sends. */
   form?: { name: string; submitLabel: string; submit: (values: FormData) => Promise<unknown> };
-  size?: 'default' | 'wide' | 'tall';
+  size?: 'default' | 'wide' | 'tall' | 'report';
 }
 
 export interface Toast {
@@ -74,6 +77,25 @@ export interface LibraryQuery {
   offset: number;
 }
 
+/** A report as the reader and the report dialog show it: the stored report and its preview address. */
+export interface ShownReport extends ReportWithDeliveries {
+  preview: string;
+}
+
+/** The history page's memory while the window is open. */
+export interface HistoryState {
+  tab: 'reports' | 'runs';
+  filter: 'all' | 'completed' | 'incomplete';
+  /** The report in the reader and the workflow it was loaded for. */
+  read: ShownReport | null;
+  readWorkflow: string | null;
+  /** Raised by every report request of the page; an answer is kept only if it has not moved since. */
+  counter: number;
+  /** Older reports appended to the snapshot's list, kept until the next snapshot. */
+  older: ReportHistoryRow[];
+  olderFor: unknown;
+}
+
 /** The client state and the operations every page uses; `redraw` draws the whole page from it. */
 export class Interface {
   snapshot: Snapshot | null = null;
@@ -86,8 +108,19 @@ export class Interface {
   readonly beforeLeave = new Set<() => void>();
   /** The remembered tab of the subscriptions page. */
   subscriptionRoute: Route = 'journal';
-  libraryRows: unknown[] = [];
-  selectedPaper: unknown = null;
+  libraryRows: PaperListItem[] = [];
+  /** How many papers match the library's filter and search. */
+  libraryTotal = 0;
+  selectedPaper: PaperDetails | null = null;
+  history: HistoryState = {
+    tab: 'reports',
+    filter: 'all',
+    read: null,
+    readWorkflow: null,
+    counter: 0,
+    older: [],
+    olderFor: null,
+  };
   modal: ModalContent | null = null;
   toast: Toast | null = null;
   formBusy = false;
@@ -168,19 +201,95 @@ export class Interface {
     void this.loadPage().catch((error: unknown) => this.showToast(messageOf(error), true));
   }
 
-  /** Loads what the visible page needs beyond the snapshot; later pages add their own steps. */
+  /** Loads what the visible page needs beyond the snapshot. */
   async loadPage(): Promise<void> {
-    const section = this.section;
+    if (this.section === 'database') await this.loadLibrary();
+    if (this.section === 'history' && this.history.tab === 'reports') await this.readTarget();
+  }
+
+  /** The library's first page, then the details of the selected paper (or of the first row). */
+  private async loadLibrary(): Promise<void> {
     const workflow = this.snapshot?.workflow.id;
-    if (section === 'database') {
-      try {
-        const page = await this.request<{ items: unknown[] }>('papers', { ...this.library });
-        if (this.section !== section || this.snapshot?.workflow.id !== workflow) return;
-        this.libraryRows = page.items;
-        this.redraw();
-      } catch (error) {
-        this.showToast(messageOf(error), true);
-      }
+    const still = (): boolean => this.section === 'database' && this.snapshot?.workflow.id === workflow;
+    let page: PaperPage;
+    try {
+      page = await this.request<PaperPage>('papers', {
+        search: this.library.search,
+        state: this.library.state,
+        offset: this.library.offset,
+      });
+    } catch (error) {
+      this.showToast(messageOf(error), true);
+      return;
+    }
+    if (!still()) return;
+    this.libraryRows = page.items;
+    this.libraryTotal = page.total;
+    const first = page.items[0];
+    if (first === undefined) this.selectedPaper = null;
+    this.redraw();
+    if (first === undefined) return;
+    const selected = this.selectedPaper;
+    const target = selected !== null && page.items.some((p) => p.id === selected.id) ? selected.id : first.id;
+    await this.selectPaper(target);
+  }
+
+  /** Shows a paper's details; an answer for another workflow or page is dropped. */
+  async selectPaper(id: number): Promise<void> {
+    const workflow = this.snapshot?.workflow.id;
+    try {
+      const details = await this.request<PaperDetails>('paper', { id });
+      if (this.section !== 'database' || this.snapshot?.workflow.id !== workflow) return;
+      this.selectedPaper = details;
+      this.redraw();
+    } catch (error) {
+      this.showToast(messageOf(error), true);
+    }
+  }
+
+  /** The reports of the history list: the snapshot's, then the older ones appended to it. */
+  historyReports(): ReportHistoryRow[] {
+    const snapshot = this.snapshot;
+    if (snapshot === null) return [];
+    return this.history.olderFor === snapshot
+      ? [...snapshot.reports, ...this.history.older]
+      : snapshot.reports;
+  }
+
+  /** The listed reports that pass the delivery filter. */
+  filteredReports(): ReportHistoryRow[] {
+    const filter = this.history.filter;
+    return this.historyReports().filter((r) => filter === 'all' || r.delivery_state === filter);
+  }
+
+  /** The selection rule: keep reading the report being read when it is still listed, else read the first. */
+  async readTarget(): Promise<void> {
+    const listed = this.filteredReports();
+    const held = this.history.read;
+    const workflow = this.snapshot?.workflow.id ?? null;
+    const target =
+      held !== null && this.history.readWorkflow === workflow && listed.some((r) => r.id === held.id)
+        ? held.id
+        : listed[0]?.id;
+    if (target === undefined) {
+      this.redraw();
+      return;
+    }
+    await this.readReport(target);
+  }
+
+  /** Loads a report into the reader; only the answer to the latest request for this workflow is kept. */
+  async readReport(id: number): Promise<void> {
+    const counter = ++this.history.counter;
+    const workflow = this.snapshot?.workflow.id ?? null;
+    try {
+      const report = await this.request<ShownReport>('report', { wid: workflow, id });
+      if (counter !== this.history.counter || this.snapshot?.workflow.id !== workflow) return;
+      this.history.read = report;
+      this.history.readWorkflow = workflow;
+      this.redraw();
+    } catch (error) {
+      this.showToast(messageOf(error), true);
     }
   }
 
@@ -297,8 +406,8 @@ export class Interface {
     }
     // Never redraw under an open dialog or a field being edited.
     if (this.modal !== null || isEditing(document.activeElement)) return;
-    if (this.section === 'database') await this.loadPage();
-    else this.redraw();
+    this.redraw();
+    if (this.section === 'database' || this.section === 'history') await this.loadPage();
   }
 
   private async menuAction(action: 'feedback' | 'checkUpdates'): Promise<void> {

@@ -17,11 +17,17 @@ export class FakeZoteroConnector {
   readonly received: { path: string; headers: Record<string, string | string[] | undefined> }[] = [];
   /** The answer to the next PDF; Zotero says 201 when it stored it. */
   attachmentStatus = 201;
+  /** As if the Zotero program were not running: every connection is dropped unanswered. */
+  down = false;
   private server: Server | undefined;
   url = '';
 
   async start(): Promise<string> {
     const server = createServer((req, res) => {
+      if (this.down) {
+        req.socket.destroy();
+        return;
+      }
       const chunks: Buffer[] = [];
       req.on('data', (chunk: Buffer) => chunks.push(chunk));
       req.on('end', () => {
