@@ -169,6 +169,24 @@ describe('the library', () => {
     expect(long.total).toBe(0);
   });
 
+  it('chooses the visible columns per workflow and refuses an empty choice', async () => {
+    const { page } = await start((store, wid) => void addPapers(store, wid, 1));
+    await nav(page, '文献库');
+    await rows(page).first().waitFor();
+    await page.getByRole('button', { name: '显示字段' }).click();
+    const dialog = page.getByRole('dialog', { name: '文献库显示字段' });
+    for (const box of await dialog.getByRole('checkbox').all()) await box.uncheck();
+    await dialog.getByRole('button', { name: '保存' }).click();
+    await toast(page, '至少选择一个字段。').waitFor();
+    await dialog.getByRole('checkbox', { name: 'DOI' }).check();
+    await dialog.getByRole('checkbox', { name: '标题' }).check();
+    await dialog.getByRole('button', { name: '保存' }).click();
+    await dialog.waitFor({ state: 'hidden' });
+    expect(await page.locator('.paper-table th').allTextContents()).toEqual(['文献条目', 'DOI']);
+    const snapshot = await call<{ settings: { columns: string[] } }>(page, 'snapshot');
+    expect(snapshot.settings.columns).toEqual(['title', 'doi']);
+  });
+
   it('removes the shown paper, moves the details on, and lists it under 已移除', async () => {
     const { page, folder } = await start((store, wid) => void addPapers(store, wid, 3));
     await nav(page, '文献库');
@@ -237,6 +255,13 @@ describe('the library', () => {
     await page.mouse.up();
     const details = (await page.locator('.split-right').boundingBox())!;
     expect(details.width).toBeGreaterThanOrEqual(300);
+    // A window narrowed later shrinks the list so that the details keep their minimum.
+    await page.setViewportSize({ width: 900, height: 720 });
+    await expect
+      .poll(async () => (await page.locator('.split-right').boundingBox())!.width)
+      .toBeGreaterThanOrEqual(300);
+    expect((await page.locator('.split-left').boundingBox())!.width).toBeGreaterThanOrEqual(240);
+    await page.setViewportSize({ width: 1000, height: 720 });
     const moved = (await divider.boundingBox())!;
     await page.mouse.move(moved.x + moved.width / 2, moved.y + 50);
     await page.mouse.down();
@@ -256,6 +281,12 @@ describe('the report history', () => {
     await nav(page, '报告记录');
     const frame = page.frameLocator('.reader .report-frame');
     await frame.locator('.paper-card').first().waitFor();
+    // No script of the report runs: the frame allows none, and the page is served under its own policy.
+    expect(await page.locator('.reader .report-frame').getAttribute('sandbox')).toBe('allow-same-origin');
+    const address = await page.locator('.reader .report-frame').getAttribute('src');
+    const served = await page.request.get(new URL(address!, page.url()).href);
+    expect(served.headers()['content-security-policy']).toContain("default-src 'none'");
+    expect(served.headers()['content-security-policy']).not.toContain('script-src');
     const shown = await call<{ reports: { id: number; title: string }[] }>(page, 'snapshot');
     expect(await page.locator('.report-block.reading strong').textContent()).toBe(shown.reports[0]!.title);
     expect(await frame.locator('.paper-card').count()).toBe(1);
