@@ -4,7 +4,8 @@ import { join } from 'node:path';
 import { Catalog } from '../core/reference/catalog.js';
 import { safeError } from '../core/common/common.js';
 import { Destinations } from '../core/reports/destinations.js';
-import { readCloudURL, readEndpoints } from '../core/common/endpoints.js';
+import { readChatGPTSettings, readCloudURL, readEndpoints } from '../core/common/endpoints.js';
+import { ChatGPT } from '../core/analysis/chatgpt.js';
 import { ReportFiles } from '../core/reports/report-files.js';
 import { Models } from '../core/analysis/models.js';
 import { FullTextQueue } from '../core/literature/full-text-queue.js';
@@ -157,7 +158,12 @@ export class Application {
     const desktopServices = new PlatformDesktop(join(documents, 'Quillmark Reports'), this.renderer, (html) =>
       dialogs.printPage(html),
     );
-    const models = new Models({ store, resources: this.resources, vault });
+    const chatgpt = new ChatGPT(vault, (address) => openWithDefaultProgram(address), {
+      issuer: endpoints.openaiIssuer,
+      apiBase: endpoints.openaiAPI,
+      ...readChatGPTSettings(this.resources),
+    });
+    const models = new Models({ store, resources: this.resources, vault, chatgpt });
     const zotero = new Zotero(store, vault, endpoints);
     const destinations = new Destinations(store, vault, desktopServices, endpoints.notion, zotero);
     // Cloud profiles need a signed-in session; until the cloud client exists a stored session stands for it.
@@ -203,6 +209,7 @@ export class Application {
       vault,
       catalog,
       models,
+      chatgpt,
       dialogs,
       desktopServices,
       printers: () => desktopServices.printers(),

@@ -3,6 +3,7 @@ import type { DesktopServices } from '../core/common/desktop.js';
 import type { Destinations } from '../core/reports/destinations.js';
 import type { FullTextQueue } from '../core/literature/full-text-queue.js';
 import type { Literature } from '../core/literature/literature.js';
+import type { ChatGPT } from '../core/analysis/chatgpt.js';
 import type { Models } from '../core/analysis/models.js';
 import type { ReportFiles } from '../core/reports/report-files.js';
 import type { Pipeline } from '../core/runs/pipeline.js';
@@ -34,6 +35,7 @@ export interface HandlerContext {
   vault: Vault;
   catalog: Catalog;
   models: Models;
+  chatgpt: Pick<ChatGPT, 'login' | 'logout' | 'models'>;
   dialogs: Dialogs;
   desktop: Desktop;
   /** PDFs, printing and opening report files. */

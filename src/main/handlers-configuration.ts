@@ -96,6 +96,33 @@ export function configurationHandlers(): [string, HandlerEntry][] {
     ],
     ['testProfile', { run: testProfile }],
     [
+      'chatgptLogin',
+      {
+        run: async (_args, context) => {
+          await context.chatgpt.login();
+          return snapshot(context);
+        },
+      },
+    ],
+    [
+      'chatgptLogout',
+      {
+        run: async (_args, context) => {
+          await context.chatgpt.logout();
+          return snapshot(context);
+        },
+      },
+    ],
+    ['chatgptModels', { run: (_args, context) => context.chatgpt.models() }],
+    [
+      'refreshCatalog',
+      {
+        run: () => {
+          throw new Error('此版本尚未接入官方云端模型目录。');
+        },
+      },
+    ],
+    [
       'setProfileEnabled',
       {
         idle: true,

@@ -68,6 +68,11 @@ function harness(dialogAnswers: Partial<Dialogs> = {}): Harness {
     vault,
     catalog: new Catalog(RESOURCES),
     models,
+    chatgpt: {
+      login: () => Promise.reject(new Error('ChatGPT 登录超时，请重试。')),
+      logout: () => Promise.resolve(),
+      models: () => Promise.resolve([]),
+    },
     dialogs,
     desktopServices,
     literature: { fullText: () => Promise.reject(new Error('全文获取不可用。')) },

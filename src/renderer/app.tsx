@@ -7,6 +7,7 @@ import { SubscriptionsPage } from './subscriptions.js';
 import { CustomizationPage } from './customization.js';
 import { HistoryPage } from './history.js';
 import { LibraryPage } from './library.js';
+import { ModelPage } from './model-page.js';
 import { OutputsPage } from './outputs.js';
 import { SECTIONS, sectionInfo, type Interface, type SectionKey } from './ui.js';
 import { openWorkflowDialog } from './workflow-dialog.js';
@@ -130,6 +131,7 @@ function Page({ ui }: { ui: Interface }): JSX.Element {
   if (ui.section === 'outputs') return <OutputsPage ui={ui} />;
   if (ui.section === 'database') return <LibraryPage ui={ui} />;
   if (ui.section === 'history') return <HistoryPage ui={ui} />;
+  if (ui.section === 'model') return <ModelPage ui={ui} />;
   // The other sections' pages come later; until then each shows its header.
   return (
     <section class="page">{ui.section === 'account' ? <h1>云端服务</h1> : <PageHeader ui={ui} />}</section>

@@ -197,7 +197,7 @@ describe('chat-completions requests', () => {
       '官方云端模型',
     );
     await expect(models.complete(profile({ provider: 'chatgpt_subscription' }), USER, TEST)).rejects.toThrow(
-      'ChatGPT',
+      '请先登录 ChatGPT 订阅账户。',
     );
   });
 });

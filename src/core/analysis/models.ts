@@ -18,6 +18,7 @@ import type { Profile } from '../storage/records.js';
 import { HTTPError, request } from '../common/request.js';
 import type { Store } from '../storage/store.js';
 import type { Vault } from '../storage/vault.js';
+import type { ChatGPT } from './chatgpt.js';
 
 export const COMPLETION_TIMEOUT_MS = 180_000;
 
@@ -32,6 +33,8 @@ export interface ModelsOptions {
   vault: Pick<Vault, 'get'>;
   /** Waits the given milliseconds; the model chain's retries use it. */
   wait?: (ms: number) => Promise<void>;
+  /** Completions of `chatgpt_subscription` profiles. */
+  chatgpt?: Pick<ChatGPT, 'complete'>;
 }
 
 /** A provider no longer in the catalog is still served from the profile's own address. */
@@ -62,8 +65,10 @@ export class Models {
     void context;
     if (profile.provider === 'quillmark_cloud')
       throw new Error('此版本尚未接入官方云端模型，请选择其他模型供应商。');
-    if (profile.provider === 'chatgpt_subscription')
-      throw new Error('此版本尚未接入 ChatGPT 订阅登录，请选择其他模型供应商。');
+    if (profile.provider === 'chatgpt_subscription') {
+      if (this.options.chatgpt === undefined) throw new Error('请先登录 ChatGPT 订阅账户。');
+      return this.options.chatgpt.complete(profile, messages);
+    }
     return this.catalogCompletion(profile, messages);
   }
 

@@ -41,3 +41,23 @@ export function readCloudURL(resources: string, env: NodeJS.ProcessEnv = process
   if (typeof value !== 'string' || value === '') throw new Error('缺少服务地址配置：cloud');
   return value.replace(/\/+$/, '');
 }
+
+export interface ChatGPTSettings {
+  initialClientID: string;
+  refusedTokenPrefix: string;
+}
+
+/** The ChatGPT login's fixed values among the resources: the public client id that opens registration. */
+export function readChatGPTSettings(resources: string): ChatGPTSettings {
+  const settings = JSON.parse(
+    readFileSync(join(resources, 'chatgpt.json'), 'utf8'),
+  ) as Partial<ChatGPTSettings>;
+  const { initialClientID, refusedTokenPrefix } = settings;
+  if (typeof initialClientID !== 'string' || !/^[a-z_]{20}$/.test(initialClientID)) {
+    throw new Error('ChatGPT 登录配置无效：initialClientID');
+  }
+  if (typeof refusedTokenPrefix !== 'string' || refusedTokenPrefix === '') {
+    throw new Error('ChatGPT 登录配置无效：refusedTokenPrefix');
+  }
+  return { initialClientID, refusedTokenPrefix };
+}
