@@ -302,6 +302,13 @@ describe('the Responses event stream', () => {
     expect(await readResponseStream(streamOf(completedStream('中文回答'), 1))).toBe('中文回答');
   });
 
+  it('takes the completed text over the deltas in 7-byte chunks with CR LF line ends', async () => {
+    const events =
+      'data: {"type":"response.output_text.delta","delta":"草稿"}\r\n\r\n' +
+      completedStream('最终中文回答').replace(/\n/g, '\r\n');
+    expect(await readResponseStream(streamOf(events, 7))).toBe('最终中文回答');
+  });
+
   it('treats a last event without its blank line as an event', async () => {
     const text = completedStream('完').replace(/\n\n$/, '\n');
     expect(await readResponseStream(streamOf(text, 5))).toBe('完');
