@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import type { FetchedPaper } from '../src/core/storage/records.js';
 import { Store } from '../src/core/storage/store.js';
 import { Vault } from '../src/core/storage/vault.js';
+import { Cloud } from '../src/core/cloud/cloud.js';
 import type { HandlerContext } from '../src/main/handler-context.js';
 import { snapshot } from '../src/main/snapshot.js';
 import { UserDataProtection } from '../src/platform/data-protection.js';
@@ -44,6 +45,12 @@ function snapshotContext(store: Store, folder: string): HandlerContext {
     store,
     vault,
     pipeline: { busy: null } as HandlerContext['pipeline'],
+    cloud: new Cloud(store, vault, {
+      baseURL: 'http://127.0.0.1:9',
+      version: '0.0.0',
+      resources: store.resources,
+    }),
+    zoteroSync: { state: () => null, sync: () => Promise.resolve(null), isRunning: () => false },
     loginItem: { isEnabled: () => false, set: () => undefined },
     desktop: { defaultReports: '/reports', documents: '/', open: async () => {}, openURL: async () => {} },
     dataFolder: folder,

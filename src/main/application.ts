@@ -6,6 +6,7 @@ import { safeError } from '../core/common/common.js';
 import { Destinations } from '../core/reports/destinations.js';
 import { readChatGPTSettings, readCloudURL, readEndpoints } from '../core/common/endpoints.js';
 import { ChatGPT } from '../core/analysis/chatgpt.js';
+import { Cloud } from '../core/cloud/cloud.js';
 import { ReportFiles } from '../core/reports/report-files.js';
 import { Models } from '../core/analysis/models.js';
 import { FullTextQueue } from '../core/literature/full-text-queue.js';
@@ -144,6 +145,9 @@ export class Application {
 
     const vault = new Vault(store.directory, new UserDataProtection());
     this.vault = vault;
+    const version = readVersion(this.resources);
+    const cloudURL = readCloudURL(this.resources);
+    const cloud = new Cloud(store, vault, { baseURL: cloudURL, version, resources: this.resources });
     const catalog = new Catalog(this.resources);
     this.applyTheme(store.setting('theme'));
 
@@ -163,14 +167,10 @@ export class Application {
       apiBase: endpoints.openaiAPI,
       ...readChatGPTSettings(this.resources),
     });
-    const models = new Models({ store, resources: this.resources, vault, chatgpt });
+    const models = new Models({ store, resources: this.resources, vault, chatgpt, cloud });
     const zotero = new Zotero(store, vault, endpoints);
     const destinations = new Destinations(store, vault, desktopServices, endpoints.notion, zotero);
-    // Cloud profiles need a signed-in session; until the cloud client exists a stored session stands for it.
-    const availableProfiles = async (profiles: Profile[]): Promise<Profile[]> =>
-      (await vault.get('account')) !== null
-        ? profiles
-        : profiles.filter((p) => p.provider !== 'quillmark_cloud');
+    const availableProfiles = (profiles: Profile[]): Promise<Profile[]> => cloud.availableProfiles(profiles);
     const resolver = new FullTextResolver(store, {
       openalexURL: endpoints.openalex,
       unpaywallURL: endpoints.unpaywall,
@@ -210,6 +210,7 @@ export class Application {
       catalog,
       models,
       chatgpt,
+      cloud,
       dialogs,
       desktopServices,
       printers: () => desktopServices.printers(),
@@ -236,8 +237,8 @@ export class Application {
       dataFolder: this.dataFolder,
       resources: this.resources,
       selfTest: this.commandLine.smokeTest,
-      version: readVersion(this.resources),
-      cloudURL: readCloudURL(this.resources),
+      version,
+      cloudURL,
     };
     host.dispatch = dispatcher(handlerTable(), context);
     host.endpoint('window-bounds', (body) => {

@@ -4,6 +4,7 @@ import type { Destinations } from '../core/reports/destinations.js';
 import type { FullTextQueue } from '../core/literature/full-text-queue.js';
 import type { Literature } from '../core/literature/literature.js';
 import type { ChatGPT } from '../core/analysis/chatgpt.js';
+import type { Cloud } from '../core/cloud/cloud.js';
 import type { Models } from '../core/analysis/models.js';
 import type { ReportFiles } from '../core/reports/report-files.js';
 import type { Pipeline } from '../core/runs/pipeline.js';
@@ -36,6 +37,7 @@ export interface HandlerContext {
   catalog: Catalog;
   models: Models;
   chatgpt: Pick<ChatGPT, 'login' | 'logout' | 'models'>;
+  cloud: Cloud;
   dialogs: Dialogs;
   desktop: Desktop;
   /** PDFs, printing and opening report files. */

@@ -117,8 +117,9 @@ export function configurationHandlers(): [string, HandlerEntry][] {
     [
       'refreshCatalog',
       {
-        run: () => {
-          throw new Error('此版本尚未接入官方云端模型目录。');
+        run: async (_args, context) => {
+          await context.cloud.catalog(true);
+          return snapshot(context);
         },
       },
     ],
@@ -242,7 +243,7 @@ async function saveProfile(args: Args, context: HandlerContext): Promise<unknown
   const workflow = selected(args, context);
   const data = record(args.data);
   const provider = text(data.provider, 100);
-  if (provider === 'quillmark_cloud' && (await context.vault.get('account')) === null) {
+  if (provider === 'quillmark_cloud' && !(await context.cloud.hasSession())) {
     throw new Error('登录云端服务后才可添加官方云端模型。');
   }
   const catalog = catalogInForce(context.store, context.resources);
@@ -258,7 +259,7 @@ async function saveProfile(args: Args, context: HandlerContext): Promise<unknown
 
 async function testProfile(args: Args, context: HandlerContext): Promise<string> {
   const workflow = selected(args, context);
-  const session = (await context.vault.get('account')) !== null;
+  const session = await context.cloud.hasSession();
   const profile = context.store
     .profiles(workflow.id)
     .find((p) => p.id === text(args.id, 100) && (session || p.provider !== 'quillmark_cloud'));

@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { Catalog } from '../core/reference/catalog.js';
 import { Destinations } from '../core/reports/destinations.js';
 import { Zotero } from '../core/zotero/zotero.js';
+import { Cloud } from '../core/cloud/cloud.js';
 import { ZoteroSync } from '../core/zotero/zotero-sync.js';
 import { NO_ZOTERO } from '../../test/fakes/zotero-api.js';
 import { ReportFiles } from '../core/reports/report-files.js';
@@ -68,6 +69,7 @@ function harness(dialogAnswers: Partial<Dialogs> = {}): Harness {
     vault,
     catalog: new Catalog(RESOURCES),
     models,
+    cloud: new Cloud(store, vault, { baseURL: 'http://127.0.0.1:9', version: '1.2.3', resources: RESOURCES }),
     chatgpt: {
       login: () => Promise.reject(new Error('ChatGPT 登录超时，请重试。')),
       logout: () => Promise.resolve(),

@@ -2,6 +2,7 @@ import { safeError } from '../core/common/common.js';
 import type { Answer, Dispatcher } from '../platform/browser-host.js';
 import type { Args, HandlerContext, HandlerEntry } from './handler-context.js';
 import { applicationHandlers } from './handlers-application.js';
+import { cloudHandlers } from './handlers-cloud.js';
 import { configurationHandlers } from './handlers-configuration.js';
 import { paperHandlers } from './handlers-papers.js';
 import { reportHandlers } from './handlers-reports.js';
@@ -16,6 +17,7 @@ export function handlerTable(): Map<string, HandlerEntry> {
     ...reportHandlers(),
     ...runHandlers(),
     ...applicationHandlers(),
+    ...cloudHandlers(),
   ]);
 }
 

@@ -105,7 +105,7 @@ export async function snapshot(context: HandlerContext): Promise<Snapshot> {
   } catch (error) {
     vaultError = `无法读取凭证文件 ${join(context.dataFolder, VAULT_FILE)}：${safeError(error)}可以把它移到别处（Quillmark 不会替换或删除它），然后重新输入各项 API Key 与令牌。`;
   }
-  const session = credentials.account === true;
+  const session = vaultError === null && (await context.cloud.hasSession());
   const columns = store.setting(`columns:${workflow.id}`);
   return {
     nextSchedules: nextSchedules(store, workflow),

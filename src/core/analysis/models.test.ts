@@ -191,10 +191,10 @@ describe('chat-completions requests', () => {
     });
   });
 
-  it('refuses the routes that come later with a clear message', async () => {
+  it('asks for the sign-in of a route whose component is missing', async () => {
     const { models } = await setUp();
     await expect(models.complete(profile({ provider: 'quillmark_cloud' }), USER, TEST)).rejects.toThrow(
-      '官方云端模型',
+      '请先登录账户',
     );
     await expect(models.complete(profile({ provider: 'chatgpt_subscription' }), USER, TEST)).rejects.toThrow(
       '请先登录 ChatGPT 订阅账户。',

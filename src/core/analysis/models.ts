@@ -19,6 +19,7 @@ import { HTTPError, request } from '../common/request.js';
 import type { Store } from '../storage/store.js';
 import type { Vault } from '../storage/vault.js';
 import type { ChatGPT } from './chatgpt.js';
+import { SIGN_IN_FIRST, type Cloud } from '../cloud/cloud.js';
 
 export const COMPLETION_TIMEOUT_MS = 180_000;
 
@@ -35,6 +36,8 @@ export interface ModelsOptions {
   wait?: (ms: number) => Promise<void>;
   /** Completions of `chatgpt_subscription` profiles. */
   chatgpt?: Pick<ChatGPT, 'complete'>;
+  /** Completions of `quillmark_cloud` profiles. */
+  cloud?: Pick<Cloud, 'model'>;
 }
 
 /** A provider no longer in the catalog is still served from the profile's own address. */
@@ -62,9 +65,13 @@ export class Models {
     messages: ChatMessage[],
     context: CompletionContext,
   ): Promise<string> {
-    void context;
-    if (profile.provider === 'quillmark_cloud')
-      throw new Error('此版本尚未接入官方云端模型，请选择其他模型供应商。');
+    if (profile.provider === 'quillmark_cloud') {
+      if (this.options.cloud === undefined) throw new Error(SIGN_IN_FIRST);
+      const answer = await this.options.cloud.model(messages, profile, context);
+      if (typeof answer.text !== 'string' || answer.text.trim() === '')
+        throw new Error('模型未返回有效文本。');
+      return answer.text;
+    }
     if (profile.provider === 'chatgpt_subscription') {
       if (this.options.chatgpt === undefined) throw new Error('请先登录 ChatGPT 订阅账户。');
       return this.options.chatgpt.complete(profile, messages);
