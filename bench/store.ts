@@ -51,6 +51,7 @@ function snapshotContext(store: Store, folder: string): HandlerContext {
       resources: store.resources,
     }),
     zoteroSync: { state: () => null, sync: () => Promise.resolve(null), isRunning: () => false },
+    updater: { state: { status: 'idle', currentVersion: '0.0.0', message: '' } } as HandlerContext['updater'],
     loginItem: { isEnabled: () => false, set: () => undefined },
     desktop: { defaultReports: '/reports', documents: '/', open: async () => {}, openURL: async () => {} },
     dataFolder: folder,

@@ -4,7 +4,13 @@ import { join } from 'node:path';
 import { Catalog } from '../core/reference/catalog.js';
 import { safeError } from '../core/common/common.js';
 import { Destinations } from '../core/reports/destinations.js';
-import { readChatGPTSettings, readCloudURL, readEndpoints } from '../core/common/endpoints.js';
+import {
+  readChatGPTSettings,
+  readCloudURL,
+  readEndpoints,
+  readUpdateSettings,
+} from '../core/common/endpoints.js';
+import { Updater } from '../core/updates/updater.js';
 import { ChatGPT } from '../core/analysis/chatgpt.js';
 import { Cloud } from '../core/cloud/cloud.js';
 import { ReportFiles } from '../core/reports/report-files.js';
@@ -53,6 +59,7 @@ export class Application {
   scheduler: Scheduler | undefined;
   fullTextQueue: FullTextQueue | undefined;
   zoteroSync: ZoteroSync | undefined;
+  updater: Updater | undefined;
   window: BrowserWindow | undefined;
   pageAddress = '';
   private lock: InstanceLock | undefined;
@@ -149,6 +156,13 @@ export class Application {
     const cloudURL = readCloudURL(this.resources);
     const cloud = new Cloud(store, vault, { baseURL: cloudURL, version, resources: this.resources });
     const catalog = new Catalog(this.resources);
+    const updater = new Updater({
+      folder: join(this.dataFolder, 'updates'),
+      currentVersion: version,
+      ...readUpdateSettings(this.resources),
+      notify: () => this.notify(),
+    });
+    this.updater = updater;
     this.applyTheme(store.setting('theme'));
 
     const host = new BrowserHost(
@@ -211,6 +225,8 @@ export class Application {
       models,
       chatgpt,
       cloud,
+      updater,
+      quit: () => void this.quit(),
       dialogs,
       desktopServices,
       printers: () => desktopServices.printers(),
@@ -273,6 +289,8 @@ export class Application {
       fullTextQueue.enqueue(workflow.id);
       zoteroSync.schedule(workflow.id);
     }
+    // Automatic update checks belong to the installed Windows build only.
+    if (process.platform === 'win32') updater.arm(store);
   }
 
   private async finishSelfTest(): Promise<void> {
@@ -300,6 +318,7 @@ export class Application {
     this.scheduler = undefined;
     this.fullTextQueue?.stop();
     this.zoteroSync?.stop();
+    this.updater?.stop();
     await this.window?.close();
     this.window = undefined;
     await this.host?.stop();

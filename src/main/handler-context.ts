@@ -5,6 +5,7 @@ import type { FullTextQueue } from '../core/literature/full-text-queue.js';
 import type { Literature } from '../core/literature/literature.js';
 import type { ChatGPT } from '../core/analysis/chatgpt.js';
 import type { Cloud } from '../core/cloud/cloud.js';
+import type { Updater } from '../core/updates/updater.js';
 import type { Models } from '../core/analysis/models.js';
 import type { ReportFiles } from '../core/reports/report-files.js';
 import type { Pipeline } from '../core/runs/pipeline.js';
@@ -38,6 +39,9 @@ export interface HandlerContext {
   models: Models;
   chatgpt: Pick<ChatGPT, 'login' | 'logout' | 'models'>;
   cloud: Cloud;
+  updater: Pick<Updater, 'check' | 'download' | 'installer' | 'state'>;
+  /** Ends the application (after an installer has started). */
+  quit(): void;
   dialogs: Dialogs;
   desktop: Desktop;
   /** PDFs, printing and opening report files. */

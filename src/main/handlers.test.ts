@@ -8,6 +8,8 @@ import { Catalog } from '../core/reference/catalog.js';
 import { Destinations } from '../core/reports/destinations.js';
 import { Zotero } from '../core/zotero/zotero.js';
 import { Cloud } from '../core/cloud/cloud.js';
+import { Updater } from '../core/updates/updater.js';
+import { readUpdateSettings } from '../core/common/endpoints.js';
 import { ZoteroSync } from '../core/zotero/zotero-sync.js';
 import { NO_ZOTERO } from '../../test/fakes/zotero-api.js';
 import { ReportFiles } from '../core/reports/report-files.js';
@@ -70,6 +72,14 @@ function harness(dialogAnswers: Partial<Dialogs> = {}): Harness {
     catalog: new Catalog(RESOURCES),
     models,
     cloud: new Cloud(store, vault, { baseURL: 'http://127.0.0.1:9', version: '1.2.3', resources: RESOURCES }),
+    updater: new Updater({
+      folder: join(folder, 'updates'),
+      currentVersion: '1.2.3',
+      origin: 'https://127.0.0.1:9',
+      publicKey: readUpdateSettings(RESOURCES).publicKey,
+      platform: 'linux',
+    }),
+    quit: () => undefined,
     chatgpt: {
       login: () => Promise.reject(new Error('ChatGPT 登录超时，请重试。')),
       logout: () => Promise.resolve(),

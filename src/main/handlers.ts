@@ -7,6 +7,7 @@ import { configurationHandlers } from './handlers-configuration.js';
 import { paperHandlers } from './handlers-papers.js';
 import { reportHandlers } from './handlers-reports.js';
 import { runHandlers } from './handlers-runs.js';
+import { updateHandlers } from './handlers-updates.js';
 import { requireIdle } from './handler-rules.js';
 
 /** Every name the page may call. A Map, so inherited names such as `constructor` are never entries. */
@@ -18,6 +19,7 @@ export function handlerTable(): Map<string, HandlerEntry> {
     ...runHandlers(),
     ...applicationHandlers(),
     ...cloudHandlers(),
+    ...updateHandlers(),
   ]);
 }
 

@@ -16,6 +16,7 @@ import type { ReportHistoryRow } from '../core/storage/store-reports.js';
 import { nextScheduled } from '../core/runs/scheduler.js';
 import type { Store } from '../core/storage/store.js';
 import type { ZoteroSyncState } from '../core/zotero/zotero-sync.js';
+import type { UpdateState } from '../core/updates/updater.js';
 import type { HandlerContext } from './handler-context.js';
 
 export const DEFAULT_COLUMNS = [
@@ -48,12 +49,6 @@ export interface TrackingView {
   loaded: boolean;
   error: string;
   bound: boolean;
-}
-
-export interface UpdateState {
-  status: 'idle';
-  version: string;
-  error: string;
 }
 
 export interface Snapshot {
@@ -144,7 +139,7 @@ export async function snapshot(context: HandlerContext): Promise<Snapshot> {
         ? columns.filter((c): c is string => typeof c === 'string')
         : DEFAULT_COLUMNS,
     },
-    update: { status: 'idle', version: context.version, error: '' },
+    update: context.updater.state,
     version: context.version,
     platform: process.platform,
     arch: process.arch,

@@ -2,9 +2,11 @@ import type { JSX } from 'preact';
 import { useEffect, useRef } from 'preact/hooks';
 import { Dashboard } from './dashboard.js';
 import { Icon } from './icons.js';
-import { PageHeader } from './page-header.js';
 import { SubscriptionsPage } from './subscriptions.js';
 import { CustomizationPage } from './customization.js';
+import { AccountPage } from './account-page.js';
+import { FirstRunGuide } from './first-run-guide.js';
+import { SettingsPage } from './settings-page.js';
 import { HistoryPage } from './history.js';
 import { LibraryPage } from './library.js';
 import { ModelPage } from './model-page.js';
@@ -19,6 +21,15 @@ export function App({ ui }: { ui: Interface }): JSX.Element {
       <p class={ui.loadError ? 'loading loading-error' : 'loading'}>
         {ui.loadError || '正在打开 Quillmark…'}
       </p>
+    );
+  }
+  if (ui.guideActive() && ui.section !== 'account') {
+    return (
+      <div class="guide-frame">
+        <FirstRunGuide ui={ui} />
+        <Modal ui={ui} />
+        <ToastArea ui={ui} />
+      </div>
     );
   }
   return (
@@ -132,10 +143,9 @@ function Page({ ui }: { ui: Interface }): JSX.Element {
   if (ui.section === 'database') return <LibraryPage ui={ui} />;
   if (ui.section === 'history') return <HistoryPage ui={ui} />;
   if (ui.section === 'model') return <ModelPage ui={ui} />;
-  // The other sections' pages come later; until then each shows its header.
-  return (
-    <section class="page">{ui.section === 'account' ? <h1>云端服务</h1> : <PageHeader ui={ui} />}</section>
-  );
+  if (ui.section === 'advanced') return <SettingsPage ui={ui} />;
+  if (ui.section === 'account') return <AccountPage ui={ui} />;
+  return <Dashboard ui={ui} />;
 }
 
 function Modal({ ui }: { ui: Interface }): JSX.Element {
@@ -190,7 +200,7 @@ function Modal({ ui }: { ui: Interface }): JSX.Element {
           name={form.name}
           onSubmit={(event) => {
             event.preventDefault();
-            void ui.submitForm(event.currentTarget, form.submit);
+            void ui.submitForm(event.currentTarget, form.submit, form.done);
           }}
         >
           {head}

@@ -13,11 +13,19 @@ const CHAINS: [Purpose, string][] = [
 
 /** "分析模型": the two model chains in the order the digest tries them, and the account section. */
 export function ModelPage({ ui }: { ui: Interface }): JSX.Element {
-  const snapshot = ui.snapshot!;
-  const loggedIn = snapshot.credentials.chatgpt === true;
   return (
     <section class="page model-page">
       <PageHeader ui={ui} />
+      <ModelBody ui={ui} />
+    </section>
+  );
+}
+
+/** The page without its header, for the first-run guide too. */
+export function ModelBody({ ui }: { ui: Interface }): JSX.Element {
+  const loggedIn = ui.snapshot!.credentials.chatgpt === true;
+  return (
+    <div class="model-body">
       <div class="chains">
         {CHAINS.map(([purpose, title]) => (
           <Chain ui={ui} purpose={purpose} title={title} key={purpose} />
@@ -52,7 +60,7 @@ export function ModelPage({ ui }: { ui: Interface }): JSX.Element {
           </button>
         </div>
       </details>
-    </section>
+    </div>
   );
 }
 

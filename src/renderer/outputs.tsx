@@ -64,35 +64,42 @@ function change(ui: Interface, update: (d: OutputsDraft) => void): void {
 }
 
 export function OutputsPage({ ui }: { ui: Interface }): JSX.Element {
+  return (
+    <section class="page outputs">
+      <PageHeader ui={ui} />
+      <OutputsBody ui={ui} />
+    </section>
+  );
+}
+
+/** The page without its header, for the first-run guide too. */
+export function OutputsBody({ ui }: { ui: Interface }): JSX.Element {
   const snapshot = ui.snapshot!;
   const d = currentDraft(ui);
   const shown = snapshot.outputs.filter((o) => PAGE_KINDS.includes(o.kind));
   return (
-    <section class="page outputs">
-      <PageHeader ui={ui} />
-      <form
-        class="outputs-form"
-        name="outputs"
-        onSubmit={(event) => {
-          event.preventDefault();
-          void ui.submitForm(event.currentTarget, async () => {
-            const answer = await saveOutputs(ui, d, shown);
-            // Saved: the page shows the stored values from now on.
-            draft = null;
-            return answer;
-          });
-        }}
-      >
-        {shown.map((output) => (
-          <OutputPanel ui={ui} d={d} output={output} key={output.kind} />
-        ))}
-        <div class="form-end">
-          <button type="submit" class="primary" disabled={ui.formBusy}>
-            保存推送与导出设置
-          </button>
-        </div>
-      </form>
-    </section>
+    <form
+      class="outputs-form"
+      name="outputs"
+      onSubmit={(event) => {
+        event.preventDefault();
+        void ui.submitForm(event.currentTarget, async () => {
+          const answer = await saveOutputs(ui, d, shown);
+          // Saved: the page shows the stored values from now on.
+          draft = null;
+          return answer;
+        });
+      }}
+    >
+      {shown.map((output) => (
+        <OutputPanel ui={ui} d={d} output={output} key={output.kind} />
+      ))}
+      <div class="form-end">
+        <button type="submit" class="primary" disabled={ui.formBusy}>
+          保存推送与导出设置
+        </button>
+      </div>
+    </form>
   );
 }
 

@@ -51,6 +51,9 @@ export const SECTIONS: SectionInfo[] = [
   { key: 'account', title: '云端服务', group: 'footer', subtitle: '' },
 ];
 
+/** The sections of the first-run guide's five steps, in order (the schedule step counts as the dashboard). */
+export const GUIDE_SECTIONS: SectionKey[] = ['journals', 'model', 'research', 'outputs', 'dashboard'];
+
 export const sectionInfo = (key: SectionKey): SectionInfo =>
   SECTIONS.find((s) => s.key === key) ?? SECTIONS[0]!;
 
@@ -61,7 +64,13 @@ export interface ModalContent {
   render?: () => ComponentChildren;
   actions?: ComponentChildren;
   /** A form dialog: its submit label and what a submission sends. */
-  form?: { name: string; submitLabel: string; submit: (values: FormData) => Promise<unknown> };
+  form?: {
+    name: string;
+    submitLabel: string;
+    submit: (values: FormData) => Promise<unknown>;
+    /** The toast after success; "已保存" unless given. */
+    done?: string | ((answer: unknown) => string);
+  };
   size?: 'default' | 'wide' | 'tall' | 'report';
 }
 
@@ -131,6 +140,8 @@ export class Interface {
   private toastTimer: number | undefined;
   private refreshTimer: number | undefined;
   private toldVaultError: string | null = null;
+  /** The guide's step shown last: where the account page's way back leads while the guide runs. */
+  guideSection: SectionKey = 'journals';
   /** The last control pressed with a pointer, the opener of a dialog when the click left no focus. */
   lastPointed: HTMLElement | null = null;
 
@@ -145,9 +156,12 @@ export class Interface {
       this.toldVaultError = vaultError;
       this.showToast(vaultError, true);
     }
-    document.title = snapshot
-      ? `${snapshot.workflow.name} / ${sectionInfo(this.section).title}`
-      : 'Quillmark';
+    document.title =
+      snapshot === null
+        ? 'Quillmark'
+        : this.guideActive() && this.section !== 'account'
+          ? '欢迎使用 Quillmark'
+          : `${snapshot.workflow.name} / ${sectionInfo(this.section).title}`;
     applyTheme(snapshot?.settings.theme ?? 'system');
   }
 
@@ -173,10 +187,17 @@ export class Interface {
     bridge().menuAction((action) => void this.menuAction(action));
     try {
       this.snapshot = await this.request<Snapshot>('snapshot');
+      // A new installation opens in the guide at its first step.
+      if (this.guideActive()) this.section = 'journals';
     } catch (error) {
       this.loadError = messageOf(error);
     }
     this.redraw();
+  }
+
+  /** Whether the first-run guide is still to be finished or skipped. */
+  guideActive(): boolean {
+    return this.snapshot !== null && !this.snapshot.settings.onboardingCompleted;
   }
 
   /** Takes an answer: a snapshot becomes current, and a change of workflow resets the workflow's views. */
@@ -195,6 +216,11 @@ export class Interface {
 
   navigate(section: SectionKey): void {
     for (const leave of this.beforeLeave) leave();
+    if (this.guideActive() && section !== 'account') {
+      // Inside the guide only its own steps are places to go; anything else keeps the step shown.
+      if (!GUIDE_SECTIONS.includes(section)) section = this.guideSection;
+      this.guideSection = section;
+    }
     this.section = section;
     this.selectedPaper = null;
     this.redraw();
@@ -205,6 +231,15 @@ export class Interface {
   async loadPage(): Promise<void> {
     if (this.section === 'database') await this.loadLibrary();
     if (this.section === 'history' && this.history.tab === 'reports') await this.readTarget();
+    if (this.section === 'account' && this.snapshot?.account) {
+      // The account record is fetched afresh on entering; a failure leaves the stored one shown.
+      try {
+        this.take(await this.request('refreshAccount'));
+        this.redraw();
+      } catch (error) {
+        this.showToast(messageOf(error), true);
+      }
+    }
   }
 
   /** The library's first page, then the details of the selected paper (or of the first row). */
@@ -369,17 +404,18 @@ export class Interface {
   async submitForm(
     form: HTMLFormElement,
     submit: (values: FormData) => Promise<unknown>,
-    done = '已保存',
+    done: string | ((answer: unknown) => string) = '已保存',
   ): Promise<void> {
     if (this.formBusy) return;
     this.formBusy = true;
     const button = this.submitButton(form);
     if (button) button.disabled = true;
     try {
-      this.take(await submit(new FormData(form)));
+      const answer = await submit(new FormData(form));
+      this.take(answer);
       this.modal = null;
       this.redraw();
-      this.showToast(done, false);
+      this.showToast(typeof done === 'string' ? done : done(answer), false);
     } catch (error) {
       this.showToast(messageOf(error), true);
     } finally {

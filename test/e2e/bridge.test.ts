@@ -6,6 +6,7 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { pastGuide } from '../helpers/data-folder.js';
 import { startApp, type RunningApp } from '../helpers/app-process.js';
 import { launchBrowser, openPage } from '../helpers/browser.js';
 import { ROOT, tempFolder } from '../helpers/folders.js';
@@ -34,7 +35,7 @@ async function start(): Promise<{
   origin: string;
   secret: string;
 }> {
-  const folder = tempFolder();
+  const folder = pastGuide();
   const app = await startApp(['--headless', `--data-dir=${folder}`], { XDG_CONFIG_HOME: tempFolder() });
   running.push(app);
   const page = await openPage(browser, app.address);

@@ -3,6 +3,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { pastGuide } from '../helpers/data-folder.js';
 import { startApp, type RunningApp } from '../helpers/app-process.js';
 import { launchBrowser } from '../helpers/browser.js';
 import { lowContrastTexts } from '../helpers/contrast.js';
@@ -33,7 +34,7 @@ async function start(
   refuseFirst = false,
   size = { width: 1000, height: 720 },
 ): Promise<{ page: Page; saves: Saved[] }> {
-  const app = await startApp(['--headless', `--data-dir=${tempFolder()}`], { XDG_CONFIG_HOME: tempFolder() });
+  const app = await startApp(['--headless', `--data-dir=${pastGuide()}`], { XDG_CONFIG_HOME: tempFolder() });
   running.push(app);
   const context = await browser.newContext({ viewport: size });
   const page = await context.newPage();

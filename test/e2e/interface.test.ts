@@ -6,6 +6,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { FakeModelServer } from '../fakes/model-server.js';
 import { FakeOpenAlex, generatedWorks } from '../fakes/openalex.js';
+import { pastGuide } from '../helpers/data-folder.js';
 import { startApp, type RunningApp } from '../helpers/app-process.js';
 import { launchBrowser } from '../helpers/browser.js';
 import { lowContrastTexts } from '../helpers/contrast.js';
@@ -44,7 +45,7 @@ afterEach(async () => {
 async function start(
   theme: 'light' | 'dark' = 'light',
 ): Promise<{ app: RunningApp; page: Page; folder: string }> {
-  const folder = tempFolder();
+  const folder = pastGuide();
   const app = await startApp(['--headless', `--data-dir=${folder}`], {
     XDG_CONFIG_HOME: tempFolder(),
     QUILLMARK_OPENALEX_URL: openalex.url,
@@ -233,7 +234,7 @@ describe('the window frame', () => {
 
 describe('toasts', () => {
   it('keeps an error toast 9 s from its own start and a plain one 4.5 s', async () => {
-    const folder = tempFolder();
+    const folder = pastGuide();
     const app = await startApp(['--headless', `--data-dir=${folder}`], { XDG_CONFIG_HOME: tempFolder() });
     running.push(app);
     const page = await (await browser.newContext({ viewport: { width: 1000, height: 720 } })).newPage();

@@ -61,6 +61,7 @@ async function start(
   const folder = tempFolder();
   const store = new Store(folder, RESOURCES);
   prepare(store, store.workflows()[0]!.id);
+  store.setting('onboardingCompleted', true);
   store.close();
   const tools = tempFolder();
   const opened = join(tools, 'opened.txt');

@@ -3,9 +3,11 @@ import { chmodSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { FakeCloud } from '../fakes/cloud.js';
 import { FakeOpenAlex, generatedWorks } from '../fakes/openalex.js';
 import { FakeOpenIDIssuer } from '../fakes/openid-issuer.js';
 import { completedStream, FakeResponsesAPI } from '../fakes/responses-api.js';
+import { pastGuide } from '../helpers/data-folder.js';
 import { startApp, type RunningApp } from '../helpers/app-process.js';
 import { launchBrowser } from '../helpers/browser.js';
 import { lowContrastTexts } from '../helpers/contrast.js';
@@ -15,13 +17,14 @@ const SCREENSHOTS = join(ROOT, 'test-output', 'screenshots');
 const issuer = new FakeOpenIDIssuer();
 const api = new FakeResponsesAPI();
 const openalex = new FakeOpenAlex();
+const cloud = new FakeCloud();
 let browser: Browser;
 let opener = '';
 const running: RunningApp[] = [];
 
 beforeAll(async () => {
   mkdirSync(SCREENSHOTS, { recursive: true });
-  await Promise.all([issuer.start(), api.start(), openalex.start()]);
+  await Promise.all([issuer.start(), api.start(), openalex.start(), cloud.start()]);
   browser = await launchBrowser();
   // The browser of these tests: it loads the authorization address and follows the redirect to the
   // application's listener, as a signed-in user's browser would.
@@ -34,7 +37,7 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   await browser.close();
-  await Promise.all([issuer.stop(), api.stop(), openalex.stop()]);
+  await Promise.all([issuer.stop(), api.stop(), openalex.stop(), cloud.stop()]);
 });
 beforeEach(() => {
   api.received.length = 0;
@@ -46,12 +49,13 @@ afterEach(async () => {
 });
 
 async function start(size = { width: 1280, height: 800 }): Promise<Page> {
-  const app = await startApp(['--headless', `--data-dir=${tempFolder()}`], {
+  const app = await startApp(['--headless', `--data-dir=${pastGuide()}`], {
     XDG_CONFIG_HOME: tempFolder(),
     QUILLMARK_OPENAI_ISSUER: issuer.url,
     QUILLMARK_OPENAI_API_URL: api.url,
     QUILLMARK_OPENALEX_URL: openalex.url,
     QUILLMARK_OPENER: opener,
+    QUILLMARK_CLOUD_URL: cloud.url,
   });
   running.push(app);
   const context = await browser.newContext({ viewport: size });
@@ -171,8 +175,10 @@ describe('the model page', () => {
     await editor.waitFor({ state: 'hidden' });
     await expect.poll(() => page.getByText('已登录').count()).toBe(1);
 
+    // The catalog refresh needs no account: the service's catalog becomes the one in force.
     await page.getByRole('button', { name: '更新模型目录' }).click();
-    await toast(page, '此版本尚未接入官方云端模型目录。').waitFor();
+    await toast(page, '已完成').waitFor();
+    expect((await call<{ catalog: { version: number } }>(page, 'snapshot')).catalog.version).toBe(99);
     await page.getByRole('button', { name: '退出 ChatGPT' }).click();
     await page.getByRole('button', { name: '登录 ChatGPT' }).waitFor();
     expect(await page.getByText('尚未登录').count()).toBe(1);

@@ -4,6 +4,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { pastGuide } from '../helpers/data-folder.js';
 import { startApp, type RunningApp } from '../helpers/app-process.js';
 import { launchBrowser } from '../helpers/browser.js';
 import { lowContrastTexts } from '../helpers/contrast.js';
@@ -35,7 +36,7 @@ interface Source {
   } | null;
 }
 
-async function start(size = { width: 1000, height: 720 }, folder = tempFolder()): Promise<Page> {
+async function start(size = { width: 1000, height: 720 }, folder = pastGuide()): Promise<Page> {
   const app = await startApp(['--headless', `--data-dir=${folder}`], { XDG_CONFIG_HOME: tempFolder() });
   running.push(app);
   const context = await browser.newContext({ viewport: size });
@@ -231,7 +232,7 @@ describe('the subscriptions page', () => {
   });
 
   it('locks editing in a workflow that holds both kinds of subscription, and still removes', async () => {
-    const folder = tempFolder();
+    const folder = pastGuide();
     const page = await start({ width: 1000, height: 720 }, folder);
     await page.evaluate(() =>
       window.quillmark.call('saveSource', { data: { issn: '0028-0836', journal_title: 'Nature' } }),

@@ -7,6 +7,7 @@ import { FakeModelServer } from '../fakes/model-server.js';
 import { FakeNotion } from '../fakes/notion.js';
 import { FakeOpenAlex, generatedWorks } from '../fakes/openalex.js';
 import { FakeZoteroAPI } from '../fakes/zotero-api.js';
+import { pastGuide } from '../helpers/data-folder.js';
 import { startApp, type RunningApp } from '../helpers/app-process.js';
 import { launchBrowser } from '../helpers/browser.js';
 import { lowContrastTexts } from '../helpers/contrast.js';
@@ -54,7 +55,7 @@ afterEach(async () => {
 });
 
 async function start(size = { width: 1280, height: 800 }): Promise<Page> {
-  const app = await startApp(['--headless', `--data-dir=${tempFolder()}`], {
+  const app = await startApp(['--headless', `--data-dir=${pastGuide()}`], {
     XDG_CONFIG_HOME: tempFolder(),
     QUILLMARK_OPENALEX_URL: openalex.url,
     QUILLMARK_NOTION_URL: notion.url,

@@ -61,3 +61,21 @@ export function readChatGPTSettings(resources: string): ChatGPTSettings {
   }
   return { initialClientID, refusedTokenPrefix };
 }
+
+export interface UpdateSettings {
+  origin: string;
+  publicKey: string;
+}
+
+/** The update feed's origin (`QUILLMARK_UPDATE_ORIGIN` overrides it) and the release signing key. */
+export function readUpdateSettings(resources: string, env: NodeJS.ProcessEnv = process.env): UpdateSettings {
+  const settings = JSON.parse(
+    readFileSync(join(resources, 'update.json'), 'utf8'),
+  ) as Partial<UpdateSettings>;
+  const origin = env.QUILLMARK_UPDATE_ORIGIN || settings.origin;
+  if (typeof origin !== 'string' || origin === '') throw new Error('缺少服务地址配置：update');
+  if (typeof settings.publicKey !== 'string' || !settings.publicKey.includes('PUBLIC KEY')) {
+    throw new Error('更新签名公钥配置无效。');
+  }
+  return { origin: origin.replace(/\/+$/, ''), publicKey: settings.publicKey };
+}
