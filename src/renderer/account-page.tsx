@@ -8,6 +8,8 @@ let tab: 'login' | 'register' = 'login';
 /** "云端服务": the optional account; everything local works without it. */
 export function AccountPage({ ui }: { ui: Interface }): JSX.Element {
   const account = ui.snapshot!.account as { email?: unknown } | null;
+  // Once signed in, a later sign-out shows the sign-in form first.
+  if (account) tab = 'login';
   return (
     <section class="page account-page">
       <button

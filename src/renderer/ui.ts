@@ -422,6 +422,8 @@ export class Interface {
       this.formBusy = false;
       const current = this.submitButton(form);
       if (current) current.disabled = false;
+      // Submit buttons drawn from `formBusy` elsewhere on the page take it up too.
+      this.redraw();
     }
   }
 
