@@ -1,9 +1,10 @@
-// Runs the benchmarks: `npm run bench` for all, `npm run bench -- catalog` for one (catalog, library, store, pdf, pdf-ingest, zotero).
+// Runs the benchmarks: `npm run bench` for all, `npm run bench -- catalog` for one (catalog, library, store, pdf, pdf-ingest, tracking, zotero).
 import * as catalog from './catalog.js';
 import * as library from './library.js';
 import * as pdf from './pdf.js';
 import * as pdfIngest from './pdf-ingest.js';
 import * as store from './store.js';
+import * as tracking from './tracking.js';
 import * as zotero from './zotero.js';
 
 const benchmarks: Record<string, { run: () => void | Promise<void> }> = {
@@ -12,6 +13,7 @@ const benchmarks: Record<string, { run: () => void | Promise<void> }> = {
   store,
   pdf,
   'pdf-ingest': pdfIngest,
+  tracking,
   zotero,
 };
 

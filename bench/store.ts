@@ -45,6 +45,9 @@ function snapshotContext(store: Store, folder: string): HandlerContext {
     store,
     vault,
     pipeline: { busy: null } as HandlerContext['pipeline'],
+    tracking: {
+      view: () => ({ snapshot: null, counts: {}, loaded: false, error: '', bound: false }),
+    } as unknown as HandlerContext['tracking'],
     cloud: new Cloud(store, vault, {
       baseURL: 'http://127.0.0.1:9',
       version: '0.0.0',

@@ -82,6 +82,11 @@
     enumerable: true,
   });
 
+  // Focus brings the cloud's tracking news at once.
+  window.addEventListener('focus', () => {
+    post('/host/focus', {}).catch(() => undefined);
+  });
+
   // The window's bounds after each resize, so that the next start opens it at the same size.
   let boundsTimer = 0;
   window.addEventListener('resize', () => {

@@ -11,6 +11,7 @@ import {
   readUpdateSettings,
 } from '../core/common/endpoints.js';
 import { Updater } from '../core/updates/updater.js';
+import { Tracking } from '../core/tracking/tracking.js';
 import { ChatGPT } from '../core/analysis/chatgpt.js';
 import { Cloud } from '../core/cloud/cloud.js';
 import { ReportFiles } from '../core/reports/report-files.js';
@@ -60,6 +61,7 @@ export class Application {
   fullTextQueue: FullTextQueue | undefined;
   zoteroSync: ZoteroSync | undefined;
   updater: Updater | undefined;
+  tracking: Tracking | undefined;
   window: BrowserWindow | undefined;
   pageAddress = '';
   private lock: InstanceLock | undefined;
@@ -202,6 +204,16 @@ export class Application {
       scheduleZotero(workflowID);
     });
     this.fullTextQueue = fullTextQueue;
+    const tracking = new Tracking(
+      store,
+      cloud,
+      () => this.notify(),
+      (workflowID, ids) => {
+        fullTextQueue.enqueue(workflowID, { ids });
+        scheduleZotero(workflowID);
+      },
+    );
+    this.tracking = tracking;
     const pipeline = new Pipeline({
       store,
       literature,
@@ -225,6 +237,7 @@ export class Application {
       models,
       chatgpt,
       cloud,
+      tracking,
       updater,
       quit: () => void this.quit(),
       dialogs,
@@ -257,6 +270,11 @@ export class Application {
       cloudURL,
     };
     host.dispatch = dispatcher(handlerTable(), context);
+    // The window gained focus: the cloud's tracking news is fetched at once.
+    host.endpoint('focus', async () => {
+      await tracking.sync();
+      return null;
+    });
     host.endpoint('window-bounds', (body) => {
       const bounds = windowBounds(body);
       if (bounds !== null) store.setting('windowBounds', bounds);
@@ -289,6 +307,7 @@ export class Application {
       fullTextQueue.enqueue(workflow.id);
       zoteroSync.schedule(workflow.id);
     }
+    tracking.start();
     // Automatic update checks belong to the installed Windows build only.
     if (process.platform === 'win32') updater.arm(store);
   }
@@ -319,6 +338,7 @@ export class Application {
     this.fullTextQueue?.stop();
     this.zoteroSync?.stop();
     this.updater?.stop();
+    this.tracking?.stop();
     await this.window?.close();
     this.window = undefined;
     await this.host?.stop();

@@ -6,6 +6,7 @@ import type { Literature } from '../core/literature/literature.js';
 import type { ChatGPT } from '../core/analysis/chatgpt.js';
 import type { Cloud } from '../core/cloud/cloud.js';
 import type { Updater } from '../core/updates/updater.js';
+import type { Tracking } from '../core/tracking/tracking.js';
 import type { Models } from '../core/analysis/models.js';
 import type { ReportFiles } from '../core/reports/report-files.js';
 import type { Pipeline } from '../core/runs/pipeline.js';
@@ -39,6 +40,7 @@ export interface HandlerContext {
   models: Models;
   chatgpt: Pick<ChatGPT, 'login' | 'logout' | 'models'>;
   cloud: Cloud;
+  tracking: Pick<Tracking, 'sync' | 'view' | 'action' | 'request' | 'state'>;
   updater: Pick<Updater, 'check' | 'download' | 'installer' | 'state'>;
   /** Ends the application (after an installer has started). */
   quit(): void;

@@ -37,7 +37,39 @@ export function cloudHandlers(): [string, HandlerEntry][] {
         idle: true,
         run: async (_args, context) => {
           await context.cloud.logout();
+          await context.tracking.sync();
           return snapshot(context);
+        },
+      },
+    ],
+    [
+      'refreshTracking',
+      {
+        run: async (_args, context) => {
+          await context.tracking.sync();
+          return snapshot(context);
+        },
+      },
+    ],
+    [
+      'trackingAction',
+      {
+        run: async (args, context) => {
+          await context.tracking.action(selected(args, context).id, args.action, args.data);
+          return snapshot(context);
+        },
+      },
+    ],
+    [
+      'trackingConfiguration',
+      {
+        run: (args, context) => {
+          const workflow = selected(args, context);
+          const topicID = text(args.id, 200);
+          const known = context.tracking.state.snapshot?.topics.some((t) => t.id === topicID) === true;
+          const bound = context.store.tracking.bindings(workflow.id).some((b) => b.topic_id === topicID);
+          if (!known || !bound) throw new Error('追踪记录不存在。');
+          return context.tracking.request(`topics/${encodeURIComponent(topicID)}`);
         },
       },
     ],
@@ -70,6 +102,7 @@ export function cloudHandlers(): [string, HandlerEntry][] {
           });
           // A changed password ends this sign-in too: the user signs in again with the new one.
           await context.cloud.clear();
+          await context.tracking.sync();
           return snapshot(context);
         },
       },

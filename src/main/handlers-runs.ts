@@ -10,7 +10,15 @@ export function runHandlers(): [string, HandlerEntry][] {
       'fetch',
       {
         run: async (args, context) => {
-          await context.pipeline.fetch(selected(args, context).id);
+          const workflow = selected(args, context);
+          // A workflow fed by a tracked question gets its papers from the cloud instead of OpenAlex.
+          if (context.store.tracking.bindings(workflow.id).length > 0) {
+            const state = await context.tracking.sync();
+            if (state.error !== '') throw new Error(state.error);
+          } else {
+            await context.pipeline.fetch(workflow.id);
+          }
+          context.fullTextQueue.enqueue(workflow.id);
           return snapshot(context);
         },
       },

@@ -8,6 +8,7 @@ import { Catalog } from '../core/reference/catalog.js';
 import { Destinations } from '../core/reports/destinations.js';
 import { Zotero } from '../core/zotero/zotero.js';
 import { Cloud } from '../core/cloud/cloud.js';
+import { Tracking } from '../core/tracking/tracking.js';
 import { Updater } from '../core/updates/updater.js';
 import { readUpdateSettings } from '../core/common/endpoints.js';
 import { ZoteroSync } from '../core/zotero/zotero-sync.js';
@@ -56,6 +57,11 @@ function harness(dialogAnswers: Partial<Dialogs> = {}): Harness {
   const desktopServices = new RecordingDesktop(join(folder, 'Reports'));
   const models = new Models({ store, resources: RESOURCES, vault });
   const zotero = new Zotero(store, vault, NO_ZOTERO);
+  const cloud = new Cloud(store, vault, {
+    baseURL: 'http://127.0.0.1:9',
+    version: '1.2.3',
+    resources: RESOURCES,
+  });
   const destinations = new Destinations(store, vault, desktopServices, 'http://127.0.0.1:9', zotero);
   const scheduled: string[] = [];
   const pipeline = new Pipeline({
@@ -71,7 +77,13 @@ function harness(dialogAnswers: Partial<Dialogs> = {}): Harness {
     vault,
     catalog: new Catalog(RESOURCES),
     models,
-    cloud: new Cloud(store, vault, { baseURL: 'http://127.0.0.1:9', version: '1.2.3', resources: RESOURCES }),
+    cloud,
+    tracking: new Tracking(
+      store,
+      cloud,
+      () => undefined,
+      () => undefined,
+    ),
     updater: new Updater({
       folder: join(folder, 'updates'),
       currentVersion: '1.2.3',

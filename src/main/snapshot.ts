@@ -17,6 +17,7 @@ import { nextScheduled } from '../core/runs/scheduler.js';
 import type { Store } from '../core/storage/store.js';
 import type { ZoteroSyncState } from '../core/zotero/zotero-sync.js';
 import type { UpdateState } from '../core/updates/updater.js';
+import type { TrackingState } from '../core/tracking/tracking.js';
 import type { HandlerContext } from './handler-context.js';
 
 export const DEFAULT_COLUMNS = [
@@ -43,13 +44,7 @@ export interface SnapshotSettings {
   columns: string[];
 }
 
-export interface TrackingView {
-  state: unknown;
-  counts: Record<string, number>;
-  loaded: boolean;
-  error: string;
-  bound: boolean;
-}
+export type TrackingView = TrackingState & { bound: boolean };
 
 export interface Snapshot {
   nextSchedules: { fetch: string | null; digest: string | null };
@@ -106,13 +101,7 @@ export async function snapshot(context: HandlerContext): Promise<Snapshot> {
     nextSchedules: nextSchedules(store, workflow),
     zoteroSync: context.zoteroSync.state(workflow.id),
     // Filled by the tracking sync and the updater once they exist.
-    tracking: {
-      state: null,
-      counts: {},
-      loaded: false,
-      error: '',
-      bound: store.tracking.bindings(workflow.id).length > 0,
-    },
+    tracking: context.tracking.view(workflow.id),
     subscriptionRoutes: store.subscriptionRoutes(workflow.id),
     workflows: store.workflows(),
     workflow,

@@ -4,6 +4,7 @@ import { openCatalog } from './catalog-dialog.js';
 import { PageHeader } from './page-header.js';
 import { openSubscriptionForm } from './subscription-form.js';
 import { isThemeSource, ROUTE_NAMES, ROUTES, type Route } from './subscription-routes.js';
+import { TrackingTab } from './tracking-tab.js';
 import type { Interface } from './ui.js';
 
 interface RouteState {
@@ -62,8 +63,7 @@ export function SubscriptionsBody({ ui }: { ui: Interface }): JSX.Element {
             id={`route-tab-${route}`}
             aria-selected={state.shown === route}
             aria-controls="route-panel"
-            // Tracking comes with the cloud tracking issue; until then its tab only shows its name.
-            disabled={route === 'tracking' || (state.inUse.length > 0 && !state.inUse.includes(route))}
+            disabled={state.inUse.length > 0 && !state.inUse.includes(route)}
             class={state.shown === route ? 'route-tab current' : 'route-tab'}
             onClick={() => {
               ui.subscriptionRoute = route;
@@ -80,7 +80,9 @@ export function SubscriptionsBody({ ui }: { ui: Interface }): JSX.Element {
         </p>
       )}
       <div id="route-panel" role="tabpanel" aria-labelledby={`route-tab-${state.shown}`}>
-        {state.shown === 'tracking' ? null : (
+        {state.shown === 'tracking' ? (
+          <TrackingTab ui={ui} />
+        ) : (
           <SourceList ui={ui} route={state.shown} canEdit={state.canEdit} />
         )}
       </div>

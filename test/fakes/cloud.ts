@@ -26,6 +26,57 @@ interface Account {
   created_at: string;
 }
 
+export interface FakeTopic {
+  id: string;
+  accountID: string;
+  workflow_id: string;
+  name: string;
+  question: string;
+  include: string;
+  exclude: string;
+  interval_hours: number;
+  archived: boolean;
+  latest_run: Record<string, unknown> | null;
+  /** Library entries with increasing ids. */
+  entries: Record<string, unknown>[];
+}
+
+/** Real works from the OpenAlex samples, as library entry papers. */
+export function samplePapers(): Record<string, unknown>[] {
+  const works = JSON.parse(
+    readFileSync(
+      join(RESOURCES, '..', 'test', 'fixtures', 'openalex', 'works-list-filter-cites-5.json'),
+      'utf8',
+    ),
+  ) as { results: Record<string, unknown>[] };
+  return works.results.map((work) => {
+    const source = ((work.primary_location as Record<string, unknown> | null)?.source ?? {}) as Record<
+      string,
+      unknown
+    >;
+    const authors = ((work.authorships as { author?: { display_name?: string } }[] | undefined) ?? [])
+      .map((a) => a.author?.display_name)
+      .filter((name): name is string => typeof name === 'string');
+    const biblio = (work.biblio ?? {}) as Record<string, unknown>;
+    return {
+      id: work.id,
+      title: work.display_name,
+      abstract: 'An abstract the tracking service summarised from the work.',
+      authors,
+      venue: source.display_name ?? '',
+      doi: work.doi,
+      url: work.doi,
+      date: work.publication_date,
+      year: work.publication_year,
+      issn: source.issn_l ?? '',
+      volume: biblio.volume ?? null,
+      issue: biblio.issue ?? null,
+      first_page: biblio.first_page ?? null,
+      last_page: biblio.last_page ?? null,
+    };
+  });
+}
+
 interface Token {
   accountID: string;
   expires: number;
@@ -57,6 +108,13 @@ export class FakeCloud {
   private readonly accounts = new Map<string, Account>();
   private readonly access = new Map<string, Token>();
   private readonly refresh = new Map<string, Token>();
+  readonly topics: FakeTopic[] = [];
+  /** Entries per library page. */
+  pageSize = 100;
+  /** Answers the next run starts with 500. */
+  failRunStarts = 0;
+  private runs = 0;
+  private readonly runKeys = new Map<string, string>();
   private server: Server | undefined;
   url = '';
 
@@ -146,10 +204,167 @@ export class FakeCloud {
       }
       return [200, { message: '密码已修改，请重新登录。' }];
     }
+    if (route.startsWith('tracking/'))
+      return this.tracking(method, route.slice('tracking/'.length), body, account);
     if (method === 'POST' && route === 'llm/chat-completions') {
       return [200, { text: this.modelAnswers.shift() ?? this.defaultModelAnswer, model: 'cloud-auto-1' }];
     }
     return [404, { detail: '接口不存在。' }];
+  }
+
+  /** Adds library entries to a topic, with the next ids. */
+  addEntries(
+    topic: FakeTopic,
+    papers: Record<string, unknown>[],
+    judgment: Record<string, unknown> = {},
+  ): void {
+    for (const paper of papers) {
+      topic.entries.push({
+        id: topic.entries.length + 1,
+        run_id: typeof topic.latest_run?.id === 'string' ? topic.latest_run.id : '',
+        paper,
+        judgment: {
+          category: 'direct',
+          reason: '与研究问题直接相关。',
+          evidence: ['摘要第一句'],
+          ...judgment,
+        },
+      });
+    }
+  }
+
+  private tracking(
+    method: string,
+    path: string,
+    body: Record<string, unknown>,
+    account: Account,
+  ): [number, unknown] {
+    const [route, query] = path.split('?') as [string, string | undefined];
+    const mine = this.topics.filter((t) => t.accountID === account.id && !t.archived);
+    if (method === 'GET' && route === 'agent') {
+      return [
+        200,
+        {
+          account_id: account.id,
+          topics: mine.map((t) => ({
+            id: t.id,
+            workflow_id: t.workflow_id,
+            name: t.name,
+            question: t.question,
+            interval_hours: t.interval_hours,
+            next_due:
+              t.interval_hours > 0 ? new Date(Date.now() + t.interval_hours * 3_600_000).toISOString() : null,
+            latest_run: t.latest_run,
+          })),
+        },
+      ];
+    }
+    if (method === 'GET' && route === 'library') {
+      const params = new URLSearchParams(query ?? '');
+      const topic = mine.find((t) => t.id === params.get('topic_id'));
+      if (topic === undefined) return [404, { detail: '追踪不存在。' }];
+      const after = Number(params.get('after') ?? 0);
+      const rest = topic.entries.filter((e) => (e.id as number) > after);
+      const entries = rest.slice(0, this.pageSize);
+      return [
+        200,
+        {
+          account_id: account.id,
+          topic_id: topic.id,
+          workflow_id: topic.workflow_id,
+          entries,
+          next_cursor: entries.length > 0 ? (entries.at(-1)!.id as number) : after,
+          has_more: rest.length > entries.length,
+        },
+      ];
+    }
+    if (method === 'POST' && route === 'topics') {
+      const topic: FakeTopic = {
+        id: `topic-${randomBytes(4).toString('hex')}`,
+        accountID: account.id,
+        workflow_id: field(body, 'workflow_id'),
+        name: field(body, 'name'),
+        question: field(body, 'question'),
+        include: field(body, 'include'),
+        exclude: field(body, 'exclude'),
+        interval_hours: Number(body.interval_hours ?? 720),
+        archived: false,
+        latest_run: null,
+        entries: [],
+      };
+      this.topics.push(topic);
+      return [201, { id: topic.id }];
+    }
+    const match = /^(topics|runs)\/([^/]+)(?:\/(\w+))?$/.exec(route);
+    if (match === null) return [404, { detail: '接口不存在。' }];
+    const [, kind, rawID, verb] = match as unknown as [string, string, string, string | undefined];
+    const key = decodeURIComponent(rawID);
+    if (kind === 'runs' && verb === 'resume' && method === 'POST') {
+      const topic = mine.find((t) => String(t.latest_run?.id) === key);
+      if (topic === undefined) return [404, { detail: '运行不存在。' }];
+      topic.latest_run = {
+        ...topic.latest_run,
+        status: 'queued',
+        resumed: true,
+        updated_at: new Date().toISOString(),
+      };
+      return [200, { id: key }];
+    }
+    const topic = mine.find((t) => t.id === key);
+    if (topic === undefined) return [404, { detail: '追踪不存在。' }];
+    if (verb === undefined) {
+      if (method !== 'GET') return [405, { detail: '方法不允许。' }];
+      const { name, question, include, exclude, interval_hours } = topic;
+      return [200, { name, question, include, exclude, interval_hours }];
+    }
+    if (method !== 'POST') return [405, { detail: '方法不允许。' }];
+    switch (verb) {
+      case 'workflow':
+        topic.workflow_id = field(body, 'workflow_id');
+        return [200, {}];
+      case 'runs': {
+        if (this.failRunStarts > 0) {
+          this.failRunStarts--;
+          return [500, { detail: '追踪服务暂时不可用。' }];
+        }
+        // A repeated request key starts nothing new.
+        const known = this.runKeys.get(field(body, 'request_key'));
+        if (known !== undefined) return [200, { id: known }];
+        const runID = `run-${++this.runs}`;
+        this.runKeys.set(field(body, 'request_key'), runID);
+        const time = new Date().toISOString();
+        topic.latest_run = {
+          id: runID,
+          status: 'queued',
+          stage: null,
+          progress: '',
+          candidate_count: 0,
+          pending: 0,
+          reviewed_count: 0,
+          recommended_count: 0,
+          created_at: time,
+          updated_at: time,
+        };
+        return [200, { id: runID }];
+      }
+      case 'edit':
+        Object.assign(topic, {
+          name: field(body, 'name'),
+          question: field(body, 'question'),
+          include: field(body, 'include'),
+          exclude: field(body, 'exclude'),
+          interval_hours: Number(body.interval_hours ?? topic.interval_hours),
+        });
+        return [200, {}];
+      case 'schedule':
+        topic.interval_hours = Number(body.interval_hours ?? 0);
+        return [200, {}];
+      case 'archive':
+        topic.archived = true;
+        return [200, {}];
+      default:
+        return [404, { detail: '接口不存在。' }];
+    }
   }
 
   private register(body: Record<string, unknown>): [number, unknown] {
