@@ -59,6 +59,18 @@ async function shoot(page: Page, name: string): Promise<void> {
   }
 }
 
+/** The account page in both window sizes. */
+async function shootBothSizes(page: Page, name: string): Promise<void> {
+  for (const size of [
+    { width: 1280, height: 800 },
+    { width: 1000, height: 720 },
+  ]) {
+    await page.setViewportSize(size);
+    await shoot(page, `${name}-${size.width}`);
+  }
+  await page.setViewportSize({ width: 1280, height: 800 });
+}
+
 describe('the cloud account page', () => {
   it('registers, signs out and in, refuses a wrong password, and changes the password', async () => {
     const folder = pastGuide();
@@ -94,7 +106,7 @@ describe('the cloud account page', () => {
     await page.getByLabel('密码（至少 8 位）').fill('correct horse');
     await page.locator('form[name="signIn"]').getByRole('button', { name: '登录' }).click();
     await page.getByRole('heading', { name: email }).waitFor();
-    await shoot(page, 'account-signed-in-1280');
+    await shootBothSizes(page, 'account-signed-in');
 
     await page.getByText('修改密码').click();
     await page.getByRole('button', { name: '修改并重新登录' }).click();
@@ -104,7 +116,7 @@ describe('the cloud account page', () => {
     await dialog.getByLabel('确认新密码').fill('battery staple');
     await dialog.getByRole('button', { name: '保存' }).click();
     await page.locator('form[name="signIn"]').waitFor();
-    await shoot(page, 'account-signed-out-1280');
+    await shootBothSizes(page, 'account-signed-out');
 
     // Neither password nor token is in the database, and the account record was cleared.
     const db = new Database(join(folder, 'app.db'), { readonly: true });
