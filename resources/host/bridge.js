@@ -68,6 +68,7 @@
       events.addEventListener('notice', (event) => each(listeners.notice, JSON.parse(event.data)));
       events.addEventListener('host-dialog', (event) => dialogs.open(JSON.parse(event.data)));
       events.addEventListener('host-dialog-closed', (event) => dialogs.close(JSON.parse(event.data)));
+      events.addEventListener('menu-bar', (event) => menuBar.update(JSON.parse(event.data)));
     },
     (error) => console.error(error),
   );
@@ -292,5 +293,199 @@
     }
 
     return { open, close };
+  })();
+
+  // The application menu bar, drawn by the host at the top of the page from the core's menu model.
+  // WAI-ARIA menu roles; Alt or F10 enters it, arrows move, Enter chooses, Escape leaves.
+  const menuBar = (() => {
+    const PAGE_ROLES = { undo: 'undo', redo: 'redo', cut: 'cut', copy: 'copy', selectAll: 'selectAll' };
+    let menus = [];
+    let bar = null;
+    let opened = -1;
+    let returnFocus = null;
+    let altAlone = false;
+
+    function titles() {
+      return bar ? [...bar.querySelectorAll('.qm-menu-title')] : [];
+    }
+
+    function items(index) {
+      const popup = bar && bar.querySelector(`#qm-menu-${index}`);
+      return popup ? [...popup.querySelectorAll('[role="menuitem"]:not([aria-disabled="true"])')] : [];
+    }
+
+    function choose(item) {
+      close(false);
+      if (item.kind === 'action') {
+        post('/host/menu', { id: item.id }).catch((error) => console.error(error));
+      } else if (PAGE_ROLES[item.role]) {
+        // The page can do these itself, on the field that had the focus.
+        if (returnFocus && returnFocus.focus) returnFocus.focus();
+        document.execCommand(PAGE_ROLES[item.role]);
+      } else {
+        if (returnFocus && returnFocus.focus) returnFocus.focus();
+        post('/host/menu-role', { role: item.role }).catch((error) => console.error(error));
+      }
+    }
+
+    function draw() {
+      const focusedTitle = titles().indexOf(document.activeElement);
+      if (!bar) {
+        bar = document.createElement('div');
+        bar.className = 'qm-menubar';
+        bar.setAttribute('role', 'menubar');
+        bar.setAttribute('aria-label', '应用菜单');
+        document.body.prepend(bar);
+        document.documentElement.classList.add('qm-has-menubar');
+      }
+      bar.replaceChildren();
+      menus.forEach((menu, index) => {
+        const wrap = document.createElement('div');
+        wrap.className = 'qm-menu-wrap';
+        const title = document.createElement('button');
+        title.type = 'button';
+        title.className = 'qm-menu-title';
+        title.textContent = menu.label;
+        title.setAttribute('role', 'menuitem');
+        title.setAttribute('aria-haspopup', 'menu');
+        title.setAttribute('aria-expanded', String(opened === index));
+        title.tabIndex = index === 0 ? 0 : -1;
+        title.addEventListener('click', () => (opened === index ? close(true) : openMenu(index, false)));
+        title.addEventListener('mouseenter', () => {
+          if (opened !== -1 && opened !== index) openMenu(index, false);
+        });
+        wrap.append(title);
+        if (opened === index) {
+          const popup = document.createElement('div');
+          popup.className = 'qm-menu';
+          popup.id = `qm-menu-${index}`;
+          popup.setAttribute('role', 'menu');
+          popup.setAttribute('aria-label', menu.label);
+          for (const item of menu.items) {
+            if (item.kind === 'separator') {
+              const line = document.createElement('div');
+              line.setAttribute('role', 'separator');
+              line.className = 'qm-menu-separator';
+              popup.append(line);
+              continue;
+            }
+            const entry = document.createElement('button');
+            entry.type = 'button';
+            entry.className = 'qm-menu-item';
+            entry.setAttribute('role', 'menuitem');
+            entry.tabIndex = -1;
+            const label = document.createElement('span');
+            label.textContent = item.label;
+            entry.append(label);
+            if (item.shortcut) {
+              const keys = document.createElement('span');
+              keys.className = 'qm-menu-shortcut';
+              keys.textContent = item.shortcut;
+              entry.append(keys);
+            }
+            if (item.kind === 'action' && !item.enabled) entry.setAttribute('aria-disabled', 'true');
+            entry.addEventListener('click', () => {
+              if (entry.getAttribute('aria-disabled') !== 'true') choose(item);
+            });
+            popup.append(entry);
+          }
+          wrap.append(popup);
+        }
+        bar.append(wrap);
+      });
+      if (focusedTitle >= 0 && titles()[focusedTitle]) titles()[focusedTitle].focus();
+    }
+
+    function enter() {
+      returnFocus = document.activeElement;
+      const first = titles()[0];
+      if (first) first.focus();
+    }
+
+    function openMenu(index, focusFirst) {
+      if (opened === -1 && !bar.contains(document.activeElement)) returnFocus = document.activeElement;
+      opened = index;
+      draw();
+      const title = titles()[index];
+      if (focusFirst) {
+        const first = items(index)[0];
+        if (first) first.focus();
+      } else if (title) title.focus();
+    }
+
+    function close(keepFocus) {
+      const index = opened;
+      opened = -1;
+      draw();
+      if (keepFocus && titles()[index]) titles()[index].focus();
+    }
+
+    function leave() {
+      opened = -1;
+      draw();
+      if (returnFocus && returnFocus.focus && returnFocus !== document.body) returnFocus.focus();
+      else if (document.activeElement && document.activeElement.blur) document.activeElement.blur();
+    }
+
+    document.addEventListener('keydown', (event) => {
+      altAlone = event.key === 'Alt';
+      if (event.ctrlKey && !event.shiftKey && !event.altKey && (event.key === 'w' || event.key === 'q')) {
+        event.preventDefault();
+        post('/host/menu', { id: event.key === 'w' ? 'close' : 'quit' }).catch((error) =>
+          console.error(error),
+        );
+        return;
+      }
+      if (event.key === 'F10' && bar) {
+        event.preventDefault();
+        enter();
+        return;
+      }
+      if (!bar || !bar.contains(document.activeElement)) return;
+      const all = titles();
+      const atTitle = all.indexOf(document.activeElement);
+      const inMenu = opened >= 0 ? items(opened) : [];
+      const atItem = inMenu.indexOf(document.activeElement);
+      const count = all.length;
+      if (event.key === 'Escape') {
+        event.preventDefault();
+        if (opened >= 0) close(true);
+        else leave();
+      } else if (event.key === 'ArrowRight' || event.key === 'ArrowLeft') {
+        event.preventDefault();
+        const from = atTitle >= 0 ? atTitle : opened;
+        const next = (from + (event.key === 'ArrowRight' ? 1 : -1) + count) % count;
+        if (opened >= 0) openMenu(next, atItem >= 0);
+        else all[next].focus();
+      } else if (event.key === 'ArrowDown' || event.key === 'ArrowUp') {
+        event.preventDefault();
+        if (atTitle >= 0) {
+          openMenu(atTitle, true);
+        } else if (inMenu.length > 0) {
+          const step = event.key === 'ArrowDown' ? 1 : -1;
+          inMenu[(atItem + step + inMenu.length) % inMenu.length].focus();
+        }
+      } else if ((event.key === 'Enter' || event.key === ' ') && atTitle >= 0) {
+        event.preventDefault();
+        openMenu(atTitle, true);
+      }
+    });
+    document.addEventListener('keyup', (event) => {
+      if (event.key === 'Alt' && altAlone && bar) {
+        if (bar.contains(document.activeElement)) leave();
+        else enter();
+      }
+      altAlone = false;
+    });
+    document.addEventListener('pointerdown', (event) => {
+      if (opened >= 0 && bar && !bar.contains(event.target)) close(false);
+    });
+
+    return {
+      update(next) {
+        menus = Array.isArray(next) ? next : [];
+        draw();
+      },
+    };
   })();
 })();

@@ -43,6 +43,8 @@ import type { HandlerContext } from './handler-context.js';
 import { dispatcher, handlerTable } from './handlers.js';
 import { interfaceAssets, interfacePage } from './interface-page.js';
 import { ReportPreviews } from './report-previews.js';
+import type { ShellMenu } from './shell-menu.js';
+import { createShellMenu } from './shell-wiring.js';
 import { runSelfTest } from './self-test.js';
 import { mainWindowSize, windowBounds } from './window-size.js';
 
@@ -62,6 +64,7 @@ export class Application {
   zoteroSync: ZoteroSync | undefined;
   updater: Updater | undefined;
   tracking: Tracking | undefined;
+  shellMenu: ShellMenu | undefined;
   window: BrowserWindow | undefined;
   pageAddress = '';
   private lock: InstanceLock | undefined;
@@ -120,6 +123,7 @@ export class Application {
   /** Reports a change of state to the page. */
   notify(): void {
     this.host?.push('changed');
+    this.shellMenu?.refresh();
   }
 
   /** Pushes a masked message to the page, for errors of background work. */
@@ -269,7 +273,29 @@ export class Application {
       version,
       cloudURL,
     };
-    host.dispatch = dispatcher(handlerTable(), context);
+    const dispatch = dispatcher(handlerTable(), context);
+    // The menus follow every answered request (a run that started or ended, an update check).
+    host.dispatch = (name, args) => {
+      const answer = dispatch(name, args);
+      void answer?.finally(() => this.shellMenu?.refresh());
+      return answer;
+    };
+    this.shellMenu = createShellMenu({
+      host,
+      dialogs,
+      busy: () => pipeline.busy !== null,
+      updating: () => updater.busy,
+      show: () => this.showMainWindow(),
+      close: async () => {
+        await this.window?.close();
+      },
+      quit: () => void this.quit(),
+      notify: () => this.notify(),
+      windowCommand: async (role) => {
+        if (this.window === undefined) throw new Error('此操作需要应用窗口。');
+        await this.window.command(role);
+      },
+    });
     // The window gained focus: the cloud's tracking news is fetched at once.
     host.endpoint('focus', async () => {
       await tracking.sync();

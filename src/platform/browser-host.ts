@@ -80,6 +80,8 @@ export class BrowserHost {
   dispatch: Dispatcher = () => null;
   private readonly endpoints = new Map<string, HostEndpoint>();
   private readonly streams = new Set<ServerResponse>();
+  /** The last value of events a page needs as soon as it connects (the menu bar). */
+  private readonly sticky = new Map<string, string>();
   private readonly assets = new Map<string, Asset>();
   private readonly previews = new Map<string, string>();
   private server: Server | undefined;
@@ -174,6 +176,13 @@ export class BrowserHost {
   /** Pushes an event to every open page. */
   push(event: string, data: unknown = null): void {
     this.broadcast(`event: ${event}\ndata: ${JSON.stringify(data)}\n\n`);
+  }
+
+  /** Pushes an event and keeps it for every page that connects later. */
+  pushSticky(event: string, data: unknown): void {
+    const chunk = `event: ${event}\ndata: ${JSON.stringify(data)}\n\n`;
+    this.sticky.set(event, chunk);
+    this.broadcast(chunk);
   }
 
   /** How many pages hold the event stream open now. */
@@ -275,6 +284,7 @@ export class BrowserHost {
       Connection: 'keep-alive',
     });
     res.write(':\n\n');
+    for (const chunk of this.sticky.values()) res.write(chunk);
     this.streams.add(res);
     this.announceStreams();
     res.on('close', () => {

@@ -47,6 +47,7 @@ const LANGUAGE = 'zh-CN';
 export class BrowserWindow {
   private context: BrowserContext | undefined;
   private page: Page | undefined;
+  private zoom = 1;
   private opening: Promise<void> | undefined;
 
   constructor(private readonly options: WindowOptions) {}
@@ -67,6 +68,47 @@ export class BrowserWindow {
     this.context = undefined;
     this.page = undefined;
     await context?.close().catch(() => undefined);
+  }
+
+  /**
+   * A browser command that page script may not carry out (paste, zoom, full screen), through the
+   * DevTools pipe of the window this host controls.
+   */
+  async command(role: 'paste' | 'resetZoom' | 'zoomIn' | 'zoomOut' | 'toggleFullScreen'): Promise<void> {
+    const page = this.page;
+    if (page === undefined) throw new Error('此操作需要应用窗口。');
+    const session = await page.context().newCDPSession(page);
+    try {
+      if (role === 'paste') {
+        await session.send('Input.dispatchKeyEvent', {
+          type: 'keyDown',
+          key: 'v',
+          code: 'KeyV',
+          modifiers: 2,
+          commands: ['paste'],
+        });
+        await session.send('Input.dispatchKeyEvent', { type: 'keyUp', key: 'v', code: 'KeyV', modifiers: 2 });
+        return;
+      }
+      if (role === 'toggleFullScreen') {
+        const { windowId, bounds } = (await session.send('Browser.getWindowForTarget')) as {
+          windowId: number;
+          bounds: { windowState?: string };
+        };
+        const next = bounds.windowState === 'fullscreen' ? 'normal' : 'fullscreen';
+        await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: next } });
+        return;
+      }
+      const steps = [0.5, 0.67, 0.75, 0.8, 0.9, 1, 1.1, 1.25, 1.5, 1.75, 2];
+      const at = steps.indexOf(this.zoom);
+      this.zoom =
+        role === 'resetZoom'
+          ? 1
+          : (steps[Math.min(steps.length - 1, Math.max(0, at + (role === 'zoomIn' ? 1 : -1)))] ?? 1);
+      await session.send('Emulation.setPageScaleFactor', { pageScaleFactor: this.zoom });
+    } finally {
+      await session.detach().catch(() => undefined);
+    }
   }
 
   private async bringForward(): Promise<void> {
