@@ -34,6 +34,7 @@ import { PageRenderer } from '../platform/page-renderer.js';
 import { HostDialogs } from '../platform/host-dialogs.js';
 import { LoginItem } from '../platform/login-item.js';
 import { openWithDefaultProgram } from '../platform/system-open.js';
+import { StatusNotifierTray } from '../platform/tray-icon.js';
 import { BrowserWindow } from '../platform/browser-window.js';
 import { showStartupErrorBox } from '../platform/error-box.js';
 import { defaultDataFolder, documentsFolder } from '../platform/paths.js';
@@ -65,6 +66,7 @@ export class Application {
   updater: Updater | undefined;
   tracking: Tracking | undefined;
   shellMenu: ShellMenu | undefined;
+  tray: StatusNotifierTray | undefined;
   window: BrowserWindow | undefined;
   pageAddress = '';
   private lock: InstanceLock | undefined;
@@ -334,6 +336,16 @@ export class Application {
       zoteroSync.schedule(workflow.id);
     }
     tracking.start();
+    // The tray icon, where the desktop has a panel for it; without one everything else still works.
+    void StatusNotifierTray.start({
+      iconFolder: join(this.resources, 'Brand'),
+      iconName: 'app-icon-reference',
+    }).then((tray) => {
+      if (tray === null) return;
+      if (this.quitting) return tray.close();
+      this.tray = tray;
+      this.shellMenu?.attach(tray);
+    });
     // Automatic update checks belong to the installed Windows build only.
     if (process.platform === 'win32') updater.arm(store);
   }
@@ -365,6 +377,8 @@ export class Application {
     this.zoteroSync?.stop();
     this.updater?.stop();
     this.tracking?.stop();
+    this.tray?.close();
+    this.tray = undefined;
     await this.window?.close();
     this.window = undefined;
     await this.host?.stop();

@@ -34,6 +34,8 @@ export interface MenuFacility {
 export interface TrayIcon {
   setMenu(items: MenuItem[]): void;
   onActivate(callback: () => void): void;
+  /** A menu entry chosen on the tray. */
+  onChoose?(callback: (action: string) => void): void;
 }
 
 export interface ShellMenuOptions {
@@ -47,6 +49,7 @@ export interface ShellMenuOptions {
   quit: () => void;
 }
 
+const ACTIONS: MenuAction[] = ['show', 'fetch', 'digest', 'checkUpdates', 'feedback', 'quit', 'close'];
 const separator: MenuItem = { kind: 'separator' };
 const role = (name: StandardRole, label: string, shortcut?: string): MenuItem =>
   shortcut === undefined
@@ -159,6 +162,9 @@ export class ShellMenu {
   attach(tray: TrayIcon): void {
     this.tray = tray;
     tray.onActivate(() => this.options.show());
+    tray.onChoose?.((action) => {
+      if ((ACTIONS as string[]).includes(action)) void this.invoke(action as MenuAction);
+    });
     this.refresh();
   }
 

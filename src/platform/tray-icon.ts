@@ -1,0 +1,232 @@
+// The tray icon on a Linux desktop: a freedesktop StatusNotifierItem with its menu over
+// com.canonical.dbusmenu on the session bus, registered with the panel's StatusNotifierWatcher.
+import { EventEmitter } from 'node:events';
+import { createRequire } from 'node:module';
+import { createConnection, type Socket } from 'node:net';
+
+/** A tray menu entry as the shell menus give it. */
+export type TrayMenuItem =
+  | { kind: 'separator' }
+  | { kind: 'action'; id: string; label: string; enabled: boolean }
+  | { kind: 'role'; label: string };
+
+/** The parts of the D-Bus library used here (its own typings cover less). */
+interface Message {
+  destination: string;
+  path: string;
+  interface: string;
+  member: string;
+  signature?: string;
+  body?: unknown[];
+}
+interface Bus {
+  connection: EventEmitter & { end(): void };
+  exportInterface(object: object, path: string, description: object): void;
+  requestName(name: string, flags: number, callback: (error: unknown, code?: number) => void): void;
+  invoke(message: Message, callback: (error: unknown, ...values: unknown[]) => void): void;
+}
+interface DBusLibrary {
+  sessionBus(options: { stream: Socket }): Bus;
+}
+
+const dbus = createRequire(import.meta.url)('@homebridge/dbus-native') as DBusLibrary;
+
+const ITEM_PATH = '/StatusNotifierItem';
+const MENU_PATH = '/MenuBar';
+type Layout = [number, [string, [string, unknown]][], [string, Layout][]];
+
+/** The socket of a D-Bus address: a path or, on Linux, an abstract name (a leading NUL). */
+function socketOf(address: string): Socket | null {
+  for (const entry of address.split(';')) {
+    const [family, params = ''] = entry.split(':');
+    if (family !== 'unix') continue;
+    const fields = Object.fromEntries(params.split(',').map((p) => p.split('=') as [string, string]));
+    if (fields.path) return createConnection(fields.path);
+    if (fields.abstract) return createConnection(`\0${fields.abstract}`);
+  }
+  return null;
+}
+
+/** A D-Bus error as text: the library gives Error objects or records of name and message. */
+function errorText(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  const { name, message } = (error ?? {}) as { name?: unknown; message?: unknown };
+  return [name, message].filter((part) => typeof part === 'string' && part !== '').join(': ') || '未知错误';
+}
+
+function call(bus: Bus, message: Message): Promise<unknown[]> {
+  return new Promise((resolve, reject) =>
+    bus.invoke(message, (error, ...values) =>
+      error ? reject(new Error(errorText(error))) : resolve(values),
+    ),
+  );
+}
+
+export class StatusNotifierTray {
+  private items: TrayMenuItem[] = [];
+  private revision = 1;
+  private activate: () => void = () => undefined;
+  private choose: (action: string) => void = () => undefined;
+  private readonly menu = new EventEmitter();
+
+  private constructor(private readonly bus: Bus) {}
+
+  /**
+   * The tray icon on the session bus; nothing (and one line on standard error) when there is no
+   * session bus or no panel watching for tray items.
+   */
+  static async start(options: {
+    address?: string;
+    iconFolder: string;
+    iconName: string;
+  }): Promise<StatusNotifierTray | null> {
+    const address = options.address ?? process.env.DBUS_SESSION_BUS_ADDRESS ?? '';
+    const socket = address === '' ? null : socketOf(address);
+    if (socket === null) {
+      process.stderr.write('没有会话总线，不显示托盘图标。\n');
+      return null;
+    }
+    try {
+      const bus = await new Promise<Bus>((resolve, reject) => {
+        socket.once('error', reject);
+        const connected = dbus.sessionBus({ stream: socket });
+        connected.connection.once('connect', () => resolve(connected));
+        connected.connection.once('error', reject);
+      });
+      const tray = new StatusNotifierTray(bus);
+      const name = `org.kde.StatusNotifierItem-${process.pid}-1`;
+      tray.export(options);
+      await new Promise<void>((resolve, reject) =>
+        bus.requestName(name, 0x4, (error) => (error ? reject(new Error(errorText(error))) : resolve())),
+      );
+      await call(bus, {
+        destination: 'org.kde.StatusNotifierWatcher',
+        path: '/StatusNotifierWatcher',
+        interface: 'org.kde.StatusNotifierWatcher',
+        member: 'RegisterStatusNotifierItem',
+        signature: 's',
+        body: [name],
+      });
+      return tray;
+    } catch (error) {
+      socket.destroy();
+      process.stderr.write(`没有可用的托盘区域，不显示托盘图标：${errorText(error)}\n`);
+      return null;
+    }
+  }
+
+  setMenu(items: TrayMenuItem[]): void {
+    this.items = items;
+    this.revision++;
+    this.menu.emit('LayoutUpdated', this.revision, 0);
+  }
+
+  onActivate(callback: () => void): void {
+    this.activate = callback;
+  }
+
+  onChoose(callback: (action: string) => void): void {
+    this.choose = callback;
+  }
+
+  close(): void {
+    this.bus.connection.end();
+  }
+
+  private layout(): Layout {
+    const children = this.items.map((item, index): [string, Layout] => {
+      const id = index + 1;
+      const properties: [string, [string, unknown]][] =
+        item.kind === 'separator'
+          ? [['type', ['s', 'separator']]]
+          : [
+              ['label', ['s', item.label]],
+              ['enabled', ['b', item.kind !== 'action' || item.enabled]],
+            ];
+      return ['(ia{sv}av)', [id, properties, []]];
+    });
+    return [0, [['children-display', ['s', 'submenu']]], children];
+  }
+
+  private export(options: { iconFolder: string; iconName: string }): void {
+    const item = {
+      Category: 'ApplicationStatus',
+      Id: 'quillmark',
+      Title: 'Quillmark',
+      Status: 'Active',
+      IconName: options.iconName,
+      IconThemePath: options.iconFolder,
+      ToolTip: ['', [], 'Quillmark', ''],
+      ItemIsMenu: false,
+      Menu: MENU_PATH,
+      Activate: () => this.activate(),
+      SecondaryActivate: () => this.activate(),
+      ContextMenu: () => undefined,
+      Scroll: () => undefined,
+      emit: (): boolean => true,
+    };
+    this.bus.exportInterface(item, ITEM_PATH, {
+      name: 'org.kde.StatusNotifierItem',
+      methods: {
+        Activate: ['ii', ''],
+        SecondaryActivate: ['ii', ''],
+        ContextMenu: ['ii', ''],
+        Scroll: ['is', ''],
+      },
+      properties: {
+        Category: 's',
+        Id: 's',
+        Title: 's',
+        Status: 's',
+        IconName: 's',
+        IconThemePath: 's',
+        ToolTip: '(sa(iiay)ss)',
+        ItemIsMenu: 'b',
+        Menu: 'o',
+      },
+      signals: { NewIcon: ['', ''], NewStatus: ['s', 'status'] },
+    });
+    const menu = Object.assign(this.menu, {
+      Version: 3,
+      TextDirection: 'ltr',
+      Status: 'normal',
+      GetLayout: () => [this.revision, this.layout()],
+      GetGroupProperties: (ids: number[]) =>
+        this.layout()[2]
+          .map(([, child]) => child)
+          .filter((child) => ids.length === 0 || ids.includes(child[0]))
+          .map((child) => [child[0], child[1]]),
+      GetProperty: (id: number, name: string) => {
+        const child = this.layout()[2].find(([, c]) => c[0] === id)?.[1];
+        return child?.[1].find(([key]) => key === name)?.[1] ?? ['s', ''];
+      },
+      Event: (id: number, event: string) => {
+        const chosen = this.items[id - 1];
+        if (event === 'clicked' && chosen?.kind === 'action' && chosen.enabled) this.choose(chosen.id);
+      },
+      EventGroup: (events: [number, string][]) => {
+        for (const [id, event] of events) menu.Event(id, event);
+        return [];
+      },
+      AboutToShow: () => false,
+      AboutToShowGroup: () => [[], []],
+    });
+    this.bus.exportInterface(menu, MENU_PATH, {
+      name: 'com.canonical.dbusmenu',
+      methods: {
+        GetLayout: ['iias', 'u(ia{sv}av)'],
+        GetGroupProperties: ['aias', 'a(ia{sv})'],
+        GetProperty: ['is', 'v'],
+        Event: ['isvu', ''],
+        EventGroup: ['a(isvu)', 'ai'],
+        AboutToShow: ['i', 'b'],
+        AboutToShowGroup: ['ai', 'aiai'],
+      },
+      properties: { Version: 'u', TextDirection: 's', Status: 's' },
+      signals: {
+        LayoutUpdated: ['ui', 'revision,parent'],
+        ItemsPropertiesUpdated: ['a(ia{sv})a(ias)', 'updated,removed'],
+      },
+    });
+  }
+}
