@@ -74,20 +74,24 @@ export class BrowserWindow {
    * A browser command that page script may not carry out (paste, zoom, full screen), through the
    * DevTools pipe of the window this host controls.
    */
-  async command(role: 'paste' | 'resetZoom' | 'zoomIn' | 'zoomOut' | 'toggleFullScreen'): Promise<void> {
+  async command(
+    role: 'copy' | 'paste' | 'resetZoom' | 'zoomIn' | 'zoomOut' | 'toggleFullScreen',
+  ): Promise<void> {
     const page = this.page;
     if (page === undefined) throw new Error('此操作需要应用窗口。');
     const session = await page.context().newCDPSession(page);
     try {
-      if (role === 'paste') {
+      if (role === 'copy' || role === 'paste') {
+        const key = role === 'copy' ? 'c' : 'v';
+        const code = role === 'copy' ? 'KeyC' : 'KeyV';
         await session.send('Input.dispatchKeyEvent', {
           type: 'keyDown',
-          key: 'v',
-          code: 'KeyV',
+          key,
+          code,
           modifiers: 2,
-          commands: ['paste'],
+          commands: [role],
         });
-        await session.send('Input.dispatchKeyEvent', { type: 'keyUp', key: 'v', code: 'KeyV', modifiers: 2 });
+        await session.send('Input.dispatchKeyEvent', { type: 'keyUp', key, code, modifiers: 2 });
         return;
       }
       if (role === 'toggleFullScreen') {
