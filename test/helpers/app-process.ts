@@ -22,7 +22,8 @@ export interface RunningApp {
 /** Starts the built application and waits for its running line. */
 export function startApp(args: string[], env: NodeJS.ProcessEnv = {}): Promise<RunningApp> {
   const child = spawn(process.execPath, [ENTRY, ...args], {
-    env: { ...process.env, ...env },
+    // No tray icon on the developer's own panel unless a test brings a session bus of its own.
+    env: { ...process.env, DBUS_SESSION_BUS_ADDRESS: '', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let stdout = '';
@@ -62,7 +63,7 @@ export function startApp(args: string[], env: NodeJS.ProcessEnv = {}): Promise<R
 /** Runs the built application to its end. */
 export function runApp(args: string[], env: NodeJS.ProcessEnv = {}, timeoutMs = 20_000): Promise<Finished> {
   const child = spawn(process.execPath, [ENTRY, ...args], {
-    env: { ...process.env, ...env },
+    env: { ...process.env, DBUS_SESSION_BUS_ADDRESS: '', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let stdout = '';
