@@ -483,7 +483,11 @@
 
     return {
       update(next) {
-        menus = Array.isArray(next) ? next : [];
+        const given = Array.isArray(next) ? next : [];
+        // Every change of state refreshes the menus; an unchanged model is not drawn again, so an
+        // open menu keeps its items under the pointer.
+        if (JSON.stringify(given) === JSON.stringify(menus)) return;
+        menus = given;
         draw();
       },
     };

@@ -49,7 +49,15 @@ export interface ShellMenuOptions {
   quit: () => void;
 }
 
-const ACTIONS: MenuAction[] = ['show', 'fetch', 'digest', 'checkUpdates', 'feedback', 'quit', 'close'];
+export const MENU_ACTIONS: MenuAction[] = [
+  'show',
+  'fetch',
+  'digest',
+  'checkUpdates',
+  'feedback',
+  'quit',
+  'close',
+];
 const separator: MenuItem = { kind: 'separator' };
 const role = (name: StandardRole, label: string, shortcut?: string): MenuItem =>
   shortcut === undefined
@@ -163,7 +171,7 @@ export class ShellMenu {
     this.tray = tray;
     tray.onActivate(() => this.options.show());
     tray.onChoose?.((action) => {
-      if ((ACTIONS as string[]).includes(action)) void this.invoke(action as MenuAction);
+      if ((MENU_ACTIONS as string[]).includes(action)) void this.invoke(action as MenuAction);
     });
     this.refresh();
   }

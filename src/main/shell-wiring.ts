@@ -1,9 +1,8 @@
 import { safeError } from '../core/common/common.js';
 import type { BrowserHost } from '../platform/browser-host.js';
 import type { Dialogs } from '../platform/host-dialogs.js';
-import { ShellMenu, type MenuAction, type StandardRole } from './shell-menu.js';
+import { MENU_ACTIONS, ShellMenu, type MenuAction, type StandardRole } from './shell-menu.js';
 
-const ACTIONS: MenuAction[] = ['show', 'fetch', 'digest', 'checkUpdates', 'feedback', 'quit', 'close'];
 const WINDOW_ROLES = ['paste', 'resetZoom', 'zoomIn', 'zoomOut', 'toggleFullScreen'] as const;
 type WindowRole = (typeof WINDOW_ROLES)[number];
 
@@ -71,7 +70,7 @@ export function createShellMenu(parts: ShellParts): ShellMenu {
   });
   host.endpoint('menu', (body) => {
     const id = body.id;
-    if (!ACTIONS.includes(id as MenuAction)) return Promise.reject(new Error('无效应用请求。'));
+    if (!MENU_ACTIONS.includes(id as MenuAction)) return Promise.reject(new Error('无效应用请求。'));
     // Not awaited: quitting ends this very request.
     void menu.invoke(id as MenuAction);
     return Promise.resolve(null);

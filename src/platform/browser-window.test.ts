@@ -114,29 +114,22 @@ describe('the main window', () => {
     }
   });
 
-  it('zooms the page through the DevTools pipe, which page script cannot', async () => {
-    const scales: number[] = [];
+  /** A window on a page of `body` whose script reports through `report`; its answer goes back to the page. */
+  async function reportingWindow(
+    body: string,
+    script: string,
+    report: (args: Record<string, unknown>) => unknown,
+  ): Promise<{ window: BrowserWindow; stop: () => Promise<void> }> {
     const host = new BrowserHost(
       {
         page: () =>
-          '<!doctype html><meta charset="utf-8"><p>缩放</p><script src="/host/bridge.js"></script><script src="/scale.js"></script>',
-        assets: new Map([
-          [
-            '/scale.js',
-            {
-              type: 'text/javascript',
-              body: "setInterval(() => window.quillmark.call('scale', { scale: visualViewport.scale }), 200);",
-            },
-          ],
-        ]),
+          `<!doctype html><meta charset="utf-8">${body}<script src="/host/bridge.js"></script><script src="/probe.js"></script>`,
+        assets: new Map([['/probe.js', { type: 'text/javascript', body: script }]]),
       },
       RESOURCES,
     );
-    host.dispatch = (name, args) => {
-      if (name !== 'scale') return null;
-      scales.push(Number(args.scale));
-      return Promise.resolve({ ok: true, result: null });
-    };
+    host.dispatch = (name, args) =>
+      name === 'report' ? Promise.resolve({ ok: true, result: report(args) ?? null }) : null;
     await host.start();
     const window = new BrowserWindow({
       launchAddress: () => host.launchAddress(),
@@ -147,8 +140,24 @@ describe('the main window', () => {
         throw error;
       },
     });
+    window.show();
+    return {
+      window,
+      stop: async () => {
+        await window.close();
+        await host.stop();
+      },
+    };
+  }
+
+  it('zooms the page through the DevTools pipe, which page script cannot', async () => {
+    const scales: number[] = [];
+    const { window, stop } = await reportingWindow(
+      '<p>缩放</p>',
+      "setInterval(() => window.quillmark.call('report', { scale: visualViewport.scale }), 200);",
+      (args) => void scales.push(Number(args.scale)),
+    );
     try {
-      window.show();
       await vi.waitFor(() => expect(scales.length).toBeGreaterThan(0), { timeout: 20_000 });
       expect(scales.at(-1)).toBe(1);
       await window.command('zoomIn');
@@ -156,48 +165,30 @@ describe('the main window', () => {
       await window.command('resetZoom');
       await vi.waitFor(() => expect(scales.at(-1)).toBe(1), { timeout: 5_000 });
     } finally {
-      await window.close();
-      await host.stop();
+      await stop();
     }
   });
 
   it('pastes through the DevTools pipe into the field that has the focus', async () => {
     const values: string[] = [];
-    const script = `
+    let copied = false;
+    const { window, stop } = await reportingWindow(
+      '<input id="source" value="复制的文字"><textarea id="target"></textarea>',
+      `
       const source = document.querySelector('#source');
       const target = document.querySelector('#target');
       source.focus();
       source.select();
       setInterval(async () => {
-        const next = await window.quillmark.call('value', { value: target.value });
+        const next = await window.quillmark.call('report', { value: target.value });
         if (next === 'focus' && document.activeElement !== target) target.focus();
-      }, 200);`;
-    const host = new BrowserHost(
-      {
-        page: () =>
-          '<!doctype html><meta charset="utf-8"><input id="source" value="复制的文字"><textarea id="target"></textarea><script src="/host/bridge.js"></script><script src="/paste.js"></script>',
-        assets: new Map([['/paste.js', { type: 'text/javascript', body: script }]]),
+      }, 200);`,
+      (args) => {
+        values.push(String(args.value));
+        return copied ? 'focus' : null;
       },
-      RESOURCES,
     );
-    let copied = false;
-    host.dispatch = (name, args) => {
-      if (name !== 'value') return null;
-      values.push(String(args.value));
-      return Promise.resolve({ ok: true, result: copied ? 'focus' : null });
-    };
-    await host.start();
-    const window = new BrowserWindow({
-      launchAddress: () => host.launchAddress(),
-      width: 1000,
-      height: 720,
-      profileFolder: join(tempFolder(), 'browser-profile'),
-      onError: (error) => {
-        throw error;
-      },
-    });
     try {
-      window.show();
       await vi.waitFor(() => expect(values.length).toBeGreaterThan(0), { timeout: 20_000 });
       expect(values.at(-1)).toBe('');
       await window.command('copy');
@@ -207,8 +198,7 @@ describe('the main window', () => {
       await window.command('paste');
       await vi.waitFor(() => expect(values.at(-1)).toBe('复制的文字'), { timeout: 5_000 });
     } finally {
-      await window.close();
-      await host.stop();
+      await stop();
     }
   });
 });

@@ -26,6 +26,9 @@ export const OUTPUT_NAMES: Record<string, string> = {
 
 export const stateName = (value: string): string => STATES[value] ?? value;
 
+/** A stored value as text; anything that is not text reads as empty. */
+export const textOf = (value: unknown): string => (typeof value === 'string' ? value : '');
+
 /** The secret-key prefix that error texts must never show. */
 const SECRET_PREFIX = 'sk-';
 

@@ -6,15 +6,13 @@ import { ModelBody } from './model-page.js';
 import { OutputsBody } from './outputs.js';
 import { saveAllDrafts } from './report-draft.js';
 import { SubscriptionsBody } from './subscriptions.js';
-import { messageOf, type Interface, type SectionKey } from './ui.js';
+import { GUIDE_SECTIONS, messageOf, type Interface, type SectionKey } from './ui.js';
 
-export const GUIDE_STEPS: [SectionKey, string][] = [
-  ['journals', '文献订阅'],
-  ['model', '大模型设置'],
-  ['research', '报告定制'],
-  ['outputs', '输出'],
-  ['dashboard', '定时'],
-];
+const STEP_LABELS = ['文献订阅', '大模型设置', '报告定制', '输出', '定时'];
+export const GUIDE_STEPS: [SectionKey, string][] = GUIDE_SECTIONS.map((key, i) => [
+  key,
+  STEP_LABELS[i] ?? key,
+]);
 
 export const guideStep = (section: SectionKey): number => GUIDE_STEPS.findIndex(([key]) => key === section);
 

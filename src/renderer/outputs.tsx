@@ -1,7 +1,7 @@
 import type { JSX } from 'preact';
 import type { Output, OutputKind } from '../core/storage/records.js';
 import type { NotionTarget } from '../core/reports/notion.js';
-import { OUTPUT_NAMES } from './display.js';
+import { OUTPUT_NAMES, textOf } from './display.js';
 import { PageHeader } from './page-header.js';
 import type { Interface } from './ui.js';
 
@@ -27,8 +27,6 @@ interface Printer {
 const PAGE_KINDS: OutputKind[] = ['markdown', 'notion', 'pdf', 'print'];
 let draft: OutputsDraft | null = null;
 let leaveRegistered = false;
-
-const textOf = (value: unknown): string => (typeof value === 'string' ? value : '');
 
 /** The draft of the current workflow, made afresh from the snapshot when there is none for it. */
 function currentDraft(ui: Interface): OutputsDraft {

@@ -1,6 +1,6 @@
 import type { JSX } from 'preact';
 import type { TrackingTopic } from '../core/tracking/tracking.js';
-import { displayError, shortTime } from './display.js';
+import { displayError, shortTime, textOf } from './display.js';
 import type { Interface } from './ui.js';
 
 type Run = Record<string, unknown>;
@@ -15,7 +15,6 @@ const STAGES: Record<string, string> = {
 
 const numberOf = (value: unknown): number | null =>
   typeof value === 'number' && Number.isFinite(value) ? value : null;
-const textOf = (value: unknown): string => (typeof value === 'string' ? value : '');
 
 export function isRunning(run: Run | null | undefined): boolean {
   return run?.status === 'queued' || run?.status === 'running';

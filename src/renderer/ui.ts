@@ -345,20 +345,12 @@ export class Interface {
 
   /** One control's request: disabled while it runs, its answer taken, a toast on success or failure. */
   async action(key: string, name: string, args: Record<string, unknown>, done?: string): Promise<void> {
-    if (this.pending.has(key)) return;
-    this.pending.add(key);
-    this.redraw();
-    try {
+    await this.attempt(key, async () => {
       const answer = await this.request(name, args);
       this.take(answer);
       if (typeof answer === 'string' && answer !== '' && done === undefined) this.showToast(answer, false);
       if (done !== undefined) this.showToast(done, false);
-    } catch (error) {
-      this.showToast(messageOf(error), true);
-    } finally {
-      this.pending.delete(key);
-      this.redraw();
-    }
+    });
   }
 
   /** One control's own work, the control disabled meanwhile; a failure is an error toast and gives nothing. */

@@ -1,5 +1,6 @@
 import type { JSX } from 'preact';
 import type { ZoteroTarget } from '../core/zotero/zotero-targets.js';
+import { textOf } from './display.js';
 import type { Interface, ModalContent } from './ui.js';
 
 type LibraryType = 'user' | 'group';
@@ -19,8 +20,6 @@ interface ZoteroForm {
 }
 
 const LIBRARY_TYPE_NAMES: Record<LibraryType, string> = { user: '个人资料库', group: '群组资料库' };
-
-const textOf = (value: unknown): string => (typeof value === 'string' ? value : '');
 
 /** Where the sync writes, in words: the chosen target's name, else the manual fields joined. */
 export function locationLabel(

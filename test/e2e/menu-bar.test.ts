@@ -88,10 +88,13 @@ describe('the application menu bar', () => {
     await expect
       .poll(async () =>
         (
-          (await page.evaluate(() => window.quillmark.call('snapshot'))) as { runs: { kind: string }[] }
-        ).runs.map((r) => r.kind),
+          (await page.evaluate(() => window.quillmark.call('snapshot'))) as {
+            runs: { kind: string; status: string }[];
+          }
+        ).runs.map((r) => `${r.kind}:${r.status}`),
       )
-      .toEqual(['fetch']);
+      // Finished, so that the menus' refresh at its end does not fall into the next clicks.
+      .toEqual(['fetch:succeeded']);
 
     await bar(page).getByRole('menuitem', { name: '帮助' }).click();
     await page.getByRole('menu', { name: '帮助' }).getByRole('menuitem', { name: '检查更新…' }).click();
