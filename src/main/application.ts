@@ -337,14 +337,12 @@ export class Application {
     }
     tracking.start();
     // The tray icon, where the desktop has a panel for it; without one everything else still works.
-    void StatusNotifierTray.start({
-      iconFolder: join(this.resources, 'Brand'),
-      iconName: 'app-icon-reference',
-    }).then((tray) => {
+    void StatusNotifierTray.start({ icon: join(this.resources, 'Brand', 'app-icon-reference.png') }, (tray) =>
+      this.shellMenu?.attach(tray),
+    ).then((tray) => {
       if (tray === null) return;
       if (this.quitting) return tray.close();
       this.tray = tray;
-      this.shellMenu?.attach(tray);
     });
     // Automatic update checks belong to the installed Windows build only.
     if (process.platform === 'win32') updater.arm(store);

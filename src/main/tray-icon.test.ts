@@ -1,8 +1,11 @@
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { RESOURCES } from '../../test/helpers/folders.js';
 import { startPanel, startSessionBus, type SessionBus } from '../../test/helpers/session-bus.js';
 import { StatusNotifierTray } from '../platform/tray-icon.js';
 import { ShellMenu } from './shell-menu.js';
 
+const ICON = join(RESOURCES, 'Brand', 'app-icon-reference.png');
 let session: SessionBus;
 beforeAll(async () => {
   session = await startSessionBus();
@@ -12,13 +15,14 @@ afterAll(() => session.stop());
 describe('the tray icon', () => {
   it('registers with the watcher and serves its menu, its enabled states, its clicks and activation', async () => {
     const panel = await startPanel(session.address);
-    const tray = await StatusNotifierTray.start({
-      address: session.address,
-      iconFolder: '/tmp',
-      iconName: 'app-icon',
-    });
+    const tray = await StatusNotifierTray.start({ address: session.address, icon: ICON });
     expect(tray).not.toBeNull();
     const name = await panel.registered;
+    const properties = await panel.properties(name);
+    expect(properties.Title).toBe('Quillmark');
+    expect((properties.ToolTip as unknown[])[2]).toBe('Quillmark');
+    const [[width, height, pixels]] = properties.IconPixmap as [[number, number, Buffer]];
+    expect([width, height, pixels.length]).toEqual([20, 20, 1600]);
     const state = { busy: false };
     const calls: string[] = [];
     const menu = new ShellMenu({
@@ -57,11 +61,7 @@ describe('the tray icon', () => {
   });
 
   it('is left out, with a line on standard error, when no panel watches', async () => {
-    expect(
-      await StatusNotifierTray.start({ address: session.address, iconFolder: '/tmp', iconName: 'app-icon' }),
-    ).toBeNull();
-    expect(
-      await StatusNotifierTray.start({ address: '', iconFolder: '/tmp', iconName: 'app-icon' }),
-    ).toBeNull();
+    expect(await StatusNotifierTray.start({ address: session.address, icon: ICON })).toBeNull();
+    expect(await StatusNotifierTray.start({ address: '', icon: ICON })).toBeNull();
   });
 });

@@ -3,6 +3,7 @@
 import { EventEmitter } from 'node:events';
 import { createRequire } from 'node:module';
 import { createConnection, type Socket } from 'node:net';
+import { iconPixmap } from './icon-pixmap.js';
 
 /** A tray menu entry as the shell menus give it. */
 export type TrayMenuItem =
@@ -73,13 +74,13 @@ export class StatusNotifierTray {
 
   /**
    * The tray icon on the session bus; nothing (and one line on standard error) when there is no
-   * session bus or no panel watching for tray items.
+   * session bus or no panel watching for tray items. `prepare` gives it its menu before the panel
+   * learns of it, so that the panel's first read finds the menu whole.
    */
-  static async start(options: {
-    address?: string;
-    iconFolder: string;
-    iconName: string;
-  }): Promise<StatusNotifierTray | null> {
+  static async start(
+    options: { address?: string; icon: string },
+    prepare: (tray: StatusNotifierTray) => void = () => undefined,
+  ): Promise<StatusNotifierTray | null> {
     const address = options.address ?? process.env.DBUS_SESSION_BUS_ADDRESS ?? '';
     const socket = address === '' ? null : socketOf(address);
     if (socket === null) {
@@ -96,6 +97,7 @@ export class StatusNotifierTray {
       const tray = new StatusNotifierTray(bus);
       const name = `org.kde.StatusNotifierItem-${process.pid}-1`;
       tray.export(options);
+      prepare(tray);
       await new Promise<void>((resolve, reject) =>
         bus.requestName(name, 0x4, (error) => (error ? reject(new Error(errorText(error))) : resolve())),
       );
@@ -148,14 +150,16 @@ export class StatusNotifierTray {
     return [0, [['children-display', ['s', 'submenu']]], children];
   }
 
-  private export(options: { iconFolder: string; iconName: string }): void {
+  private export(options: { icon: string }): void {
+    // The brand image at the panel's 20 × 20; no themed icon name, so panels draw this one.
+    const pixmap = iconPixmap(options.icon, 20);
     const item = {
       Category: 'ApplicationStatus',
       Id: 'quillmark',
       Title: 'Quillmark',
       Status: 'Active',
-      IconName: options.iconName,
-      IconThemePath: options.iconFolder,
+      IconName: '',
+      IconPixmap: [[pixmap.width, pixmap.height, pixmap.argb]],
       ToolTip: ['', [], 'Quillmark', ''],
       ItemIsMenu: false,
       Menu: MENU_PATH,
@@ -179,7 +183,7 @@ export class StatusNotifierTray {
         Title: 's',
         Status: 's',
         IconName: 's',
-        IconThemePath: 's',
+        IconPixmap: 'a(iiay)',
         ToolTip: '(sa(iiay)ss)',
         ItemIsMenu: 'b',
         Menu: 'o',
@@ -202,7 +206,9 @@ export class StatusNotifierTray {
       },
       Event: (id: number, event: string) => {
         const chosen = this.items[id - 1];
-        if (event === 'clicked' && chosen?.kind === 'action' && chosen.enabled) this.choose(chosen.id);
+        // After the reply: choosing 退出 ends the connection the reply goes out on.
+        if (event === 'clicked' && chosen?.kind === 'action' && chosen.enabled)
+          setImmediate(() => this.choose(chosen.id));
       },
       EventGroup: (events: [number, string][]) => {
         for (const [id, event] of events) menu.Event(id, event);

@@ -59,6 +59,8 @@ export async function startPanel(address: string): Promise<{
   layout(name: string): Promise<TrayEntry[]>;
   click(name: string, id: number): Promise<void>;
   activate(name: string): Promise<void>;
+  /** The tray item's properties, as `Properties.GetAll` gives them (value lists). */
+  properties(name: string): Promise<Record<string, unknown>>;
 }> {
   const bus = await connectBus(address);
   let register: (name: string) => void = () => undefined;
@@ -104,6 +106,17 @@ export async function startPanel(address: string): Promise<{
         signature: 'isvu',
         body: [id, 'clicked', ['s', ''], 0],
       });
+    },
+    async properties(name) {
+      const [entries] = (await invoke(bus, {
+        destination: name,
+        path: '/StatusNotifierItem',
+        interface: 'org.freedesktop.DBus.Properties',
+        member: 'GetAll',
+        signature: 's',
+        body: ['org.kde.StatusNotifierItem'],
+      })) as [[string, [unknown, unknown[]]][]];
+      return Object.fromEntries(entries.map(([key, [, [value]]]) => [key, value]));
     },
     async activate(name) {
       await invoke(bus, {
