@@ -88,6 +88,17 @@ export default tseslint.config(
     },
   },
   {
+    // Menus are data; the platform draws them and start-up wires their callbacks.
+    files: ['src/shell-menu/**/*.ts'],
+    ignores: ['src/shell-menu/**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: ['**/main/**', '**/platform/**', '**/renderer/**', '**/core/**'] },
+      ],
+    },
+  },
+  {
     files: ['src/platform/**/*.ts'],
     rules: {
       'no-restricted-imports': ['error', { patterns: ['**/main/**', '**/renderer/**'] }],

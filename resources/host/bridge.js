@@ -396,6 +396,29 @@
       if (focusedTitle >= 0 && titles()[focusedTitle]) titles()[focusedTitle].focus();
     }
 
+    /** The menus without their enabled states. */
+    function shape(list) {
+      return list.map((menu) => ({
+        label: menu.label,
+        items: menu.items.map((item) => ({ ...item, enabled: undefined })),
+      }));
+    }
+
+    function markEnabled() {
+      if (opened < 0 || !menus[opened]) return;
+      const popup = bar.querySelector(`#qm-menu-${opened}`);
+      if (!popup) return;
+      const entries = [...popup.querySelectorAll('.qm-menu-item')];
+      menus[opened].items
+        .filter((item) => item.kind !== 'separator')
+        .forEach((item, index) => {
+          const entry = entries[index];
+          if (!entry) return;
+          if (item.kind === 'action' && !item.enabled) entry.setAttribute('aria-disabled', 'true');
+          else entry.removeAttribute('aria-disabled');
+        });
+    }
+
     function enter() {
       returnFocus = document.activeElement;
       const first = titles()[0];
@@ -487,8 +510,12 @@
         // Every change of state refreshes the menus; an unchanged model is not drawn again, so an
         // open menu keeps its items under the pointer.
         if (JSON.stringify(given) === JSON.stringify(menus)) return;
+        const sameShape = JSON.stringify(shape(given)) === JSON.stringify(shape(menus));
         menus = given;
-        draw();
+        // Only enabled states changed (a run began or ended): the open menu keeps its elements, so
+        // a click in progress and the keyboard focus stay where they are.
+        if (sameShape && bar) markEnabled();
+        else draw();
       },
     };
   })();

@@ -44,7 +44,7 @@ import type { HandlerContext } from './handler-context.js';
 import { dispatcher, handlerTable } from './handlers.js';
 import { interfaceAssets, interfacePage } from './interface-page.js';
 import { ReportPreviews } from './report-previews.js';
-import type { ShellMenu } from './shell-menu.js';
+import type { ShellMenu } from '../shell-menu/shell-menu.js';
 import { createShellMenu } from './shell-wiring.js';
 import { runSelfTest } from './self-test.js';
 import { mainWindowSize, windowBounds } from './window-size.js';

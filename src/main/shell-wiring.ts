@@ -1,7 +1,7 @@
 import { safeError } from '../core/common/common.js';
 import type { BrowserHost } from '../platform/browser-host.js';
 import type { Dialogs } from '../platform/host-dialogs.js';
-import { MENU_ACTIONS, ShellMenu, type MenuAction, type StandardRole } from './shell-menu.js';
+import { MENU_ACTIONS, ShellMenu, type MenuAction, type StandardRole } from '../shell-menu/shell-menu.js';
 
 const WINDOW_ROLES = ['paste', 'resetZoom', 'zoomIn', 'zoomOut', 'toggleFullScreen'] as const;
 type WindowRole = (typeof WINDOW_ROLES)[number];

@@ -101,8 +101,21 @@ describe('the application menu bar', () => {
     await page.getByText('自动更新适用于 Windows 安装版。').waitFor();
   });
 
-  it('leaves typed feedback untouched when 发送反馈 is chosen again, and Ctrl+W leaves the core running', async () => {
+  it('keeps an open menu under the pointer when a run starts, and leaves typed feedback untouched', async () => {
     const page = await start();
+    await page.evaluate(() =>
+      window.quillmark.call('saveSource', { data: { issn: '0028-0836', journal_title: 'Nature' } }),
+    );
+    await bar(page).getByRole('menuitem', { name: '运行' }).click();
+    const fetchItem = page.getByRole('menu', { name: '运行' }).getByRole('menuitem', { name: '立即抓取' });
+    const before = await fetchItem.elementHandle();
+    // OpenAlex never answers, so the run stays busy while the menu is open.
+    openalex.answer({ body: null, hang: true });
+    void page.evaluate(() => window.quillmark.call('fetch').catch(() => undefined));
+    await expect.poll(() => fetchItem.getAttribute('aria-disabled')).toBe('true');
+    expect(await before.evaluate((node) => node.isConnected)).toBe(true);
+    await page.keyboard.press('Escape');
+
     await bar(page).getByRole('menuitem', { name: '帮助' }).click();
     await page.getByRole('menu', { name: '帮助' }).getByRole('menuitem', { name: '发送反馈' }).click();
     const dialog = page.getByRole('dialog', { name: '反馈问题' });
