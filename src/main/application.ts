@@ -35,7 +35,7 @@ import { HostDialogs } from '../platform/host-dialogs.js';
 import { LoginItem } from '../platform/login-item.js';
 import { openWithDefaultProgram } from '../platform/system-open.js';
 import { StatusNotifierTray } from '../platform/tray-icon.js';
-import { BrowserWindow } from '../platform/browser-window.js';
+import { BrowserWindow, NO_WINDOW_MESSAGE } from '../platform/browser-window.js';
 import { showStartupErrorBox } from '../platform/error-box.js';
 import { defaultDataFolder, documentsFolder } from '../platform/paths.js';
 import { acquireInstanceLock, type InstanceLock } from '../platform/single-instance.js';
@@ -294,7 +294,7 @@ export class Application {
       quit: () => void this.quit(),
       notify: () => this.notify(),
       windowCommand: async (role) => {
-        if (this.window === undefined) throw new Error('此操作需要应用窗口。');
+        if (this.window === undefined) throw new Error(NO_WINDOW_MESSAGE);
         await this.window.command(role);
       },
     });

@@ -36,6 +36,19 @@ function pageConnected(host: BrowserHost): Promise<void> {
 /** The menus wired to the application: the page draws the bar, the handlers run the actions. */
 export function createShellMenu(parts: ShellParts): ShellMenu {
   const { host } = parts;
+  // A failed menu choice, in a message box over the window (opened first when it was closed).
+  const showError = async (error: unknown): Promise<void> => {
+    parts.show();
+    await pageConnected(host);
+    await parts.dialogs.messageBox({
+      type: 'error',
+      message: 'Quillmark',
+      detail: safeError(error),
+      buttons: ['好'],
+      defaultId: 0,
+      cancelId: 0,
+    });
+  };
   const menu = new ShellMenu({
     facility: { setMenuBar: (menus) => host.pushSticky('menu-bar', menus) },
     show: parts.show,
@@ -55,18 +68,7 @@ export function createShellMenu(parts: ShellParts): ShellMenu {
       parts.notify();
       if (answer && !answer.ok) throw new Error(answer.error);
     },
-    onError: async (error) => {
-      parts.show();
-      await pageConnected(host);
-      await parts.dialogs.messageBox({
-        type: 'error',
-        message: 'Quillmark',
-        detail: safeError(error),
-        buttons: ['好'],
-        defaultId: 0,
-        cancelId: 0,
-      });
-    },
+    onError: showError,
   });
   host.endpoint('menu', (body) => {
     const id = body.id;
@@ -75,11 +77,13 @@ export function createShellMenu(parts: ShellParts): ShellMenu {
     void menu.invoke(id as MenuAction);
     return Promise.resolve(null);
   });
-  host.endpoint('menu-role', async (body) => {
+  host.endpoint('menu-role', (body) => {
     const role = body.role as StandardRole;
-    if (!(WINDOW_ROLES as readonly string[]).includes(role)) throw new Error('无效应用请求。');
-    await parts.windowCommand(role as WindowRole);
-    return null;
+    if (!(WINDOW_ROLES as readonly string[]).includes(role))
+      return Promise.reject(new Error('无效应用请求。'));
+    // Said like any failed menu choice (in the default browser there is no window to command).
+    void parts.windowCommand(role as WindowRole).catch(showError);
+    return Promise.resolve(null);
   });
   return menu;
 }

@@ -34,6 +34,10 @@ export interface WindowOptions {
   onError: (error: unknown) => void;
 }
 
+/** Paste, zoom and full screen from the menu when the page is not in the application's window. */
+export const NO_WINDOW_MESSAGE =
+  '粘贴、缩放和全屏需要 Quillmark 的应用窗口；在浏览器中请使用浏览器自己的菜单或快捷键。';
+
 // The interface's language: 24-hour time fields and the browser's own messages in Chinese.
 const LANGUAGE = 'zh-CN';
 
@@ -78,7 +82,7 @@ export class BrowserWindow {
     role: 'copy' | 'paste' | 'resetZoom' | 'zoomIn' | 'zoomOut' | 'toggleFullScreen',
   ): Promise<void> {
     const page = this.page;
-    if (page === undefined) throw new Error('此操作需要应用窗口。');
+    if (page === undefined) throw new Error(NO_WINDOW_MESSAGE);
     const session = await page.context().newCDPSession(page);
     try {
       if (role === 'copy' || role === 'paste') {

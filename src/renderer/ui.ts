@@ -357,8 +357,8 @@ export class Interface {
   async attempt<T>(key: string, work: () => Promise<T>): Promise<T | undefined> {
     if (this.pending.has(key)) return undefined;
     this.pending.add(key);
-    this.redraw();
     try {
+      this.redraw();
       return await work();
     } catch (error) {
       this.showToast(messageOf(error), true);

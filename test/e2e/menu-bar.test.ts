@@ -99,6 +99,13 @@ describe('the application menu bar', () => {
     await bar(page).getByRole('menuitem', { name: '帮助' }).click();
     await page.getByRole('menu', { name: '帮助' }).getByRole('menuitem', { name: '检查更新…' }).click();
     await page.getByText('自动更新适用于 Windows 安装版。').waitFor();
+
+    // A page outside the application's window cannot be zoomed through it; the user is told so.
+    await bar(page).getByRole('menuitem', { name: '视图' }).click();
+    await page.getByRole('menu', { name: '视图' }).getByRole('menuitem', { name: '放大' }).click();
+    const box = page.getByRole('alertdialog', { name: 'Quillmark' });
+    await box.getByText('粘贴、缩放和全屏需要 Quillmark 的应用窗口').waitFor();
+    await box.getByRole('button', { name: '好' }).click();
   });
 
   it('keeps an open menu under the pointer when a run starts, and leaves typed feedback untouched', async () => {
