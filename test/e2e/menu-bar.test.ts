@@ -108,7 +108,7 @@ describe('the application menu bar', () => {
     await box.getByRole('button', { name: '好' }).click();
   });
 
-  it('keeps an open menu under the pointer when a run starts, and leaves typed feedback untouched', async () => {
+  it('keeps an open menu under the pointer when a run starts, leaves typed feedback untouched, and Ctrl+W leaves the core running', async () => {
     const page = await start();
     await page.evaluate(() =>
       window.quillmark.call('saveSource', { data: { issn: '0028-0836', journal_title: 'Nature' } }),

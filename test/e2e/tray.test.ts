@@ -106,9 +106,15 @@ function browserProcesses(desktop: Desktop): number {
 
 const windowOpen = (desktop: Desktop): boolean => browserProcesses(desktop) > 0;
 
-/** Closes the window as its user does; the application keeps running. */
-async function closeWindow(desktop: Desktop, window: { browser: Browser; page: Page }): Promise<void> {
-  await window.page.close();
+/** Closes the window as its user does, by its close button or Ctrl+W; the application keeps running. */
+async function closeWindow(
+  desktop: Desktop,
+  window: { browser: Browser; page: Page },
+  how: 'button' | 'Ctrl+W' = 'button',
+): Promise<void> {
+  // The window may be gone before the key is released.
+  if (how === 'Ctrl+W') await window.page.keyboard.press('Control+w').catch(() => undefined);
+  else await window.page.close();
   await window.browser.close().catch(() => undefined);
   await expect.poll(() => windowOpen(desktop), { timeout: 20_000 }).toBe(false);
   // The browser leaves its port file behind; the next window writes a new one.
@@ -141,7 +147,7 @@ describe('the tray icon of the running application', () => {
       '发送反馈',
       '退出 Quillmark',
     ]);
-    await closeWindow(desktop, await appWindow(desktop));
+    await closeWindow(desktop, await appWindow(desktop), 'Ctrl+W');
 
     openalex.pages(generatedWorks(2));
     await choose(desktop, '立即抓取');
