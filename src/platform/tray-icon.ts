@@ -69,8 +69,13 @@ export class StatusNotifierTray {
   private activate: () => void = () => undefined;
   private choose: (action: string) => void = () => undefined;
   private readonly menu = new EventEmitter();
+  private closed = false;
 
-  private constructor(private readonly bus: Bus) {}
+  private constructor(private readonly bus: Bus) {
+    // A session bus that goes away takes the tray with it; the application keeps running.
+    bus.connection.on('error', () => (this.closed = true));
+    bus.connection.on('end', () => (this.closed = true));
+  }
 
   /**
    * The tray icon on the session bus; nothing (and one line on standard error) when there is no
@@ -87,6 +92,7 @@ export class StatusNotifierTray {
       process.stderr.write('没有会话总线，不显示托盘图标。\n');
       return null;
     }
+    let tray: StatusNotifierTray | undefined;
     try {
       const bus = await new Promise<Bus>((resolve, reject) => {
         socket.once('error', reject);
@@ -94,7 +100,7 @@ export class StatusNotifierTray {
         connected.connection.once('connect', () => resolve(connected));
         connected.connection.once('error', reject);
       });
-      const tray = new StatusNotifierTray(bus);
+      tray = new StatusNotifierTray(bus);
       const name = `org.kde.StatusNotifierItem-${process.pid}-1`;
       tray.export(options);
       prepare(tray);
@@ -111,6 +117,8 @@ export class StatusNotifierTray {
       });
       return tray;
     } catch (error) {
+      // The menu may already hold this tray; closed, it takes no more updates.
+      if (tray !== undefined) tray.closed = true;
       socket.destroy();
       process.stderr.write(`没有可用的托盘区域，不显示托盘图标：${errorText(error)}\n`);
       return null;
@@ -119,6 +127,7 @@ export class StatusNotifierTray {
 
   setMenu(items: TrayMenuItem[]): void {
     this.items = items;
+    if (this.closed) return;
     this.revision++;
     this.menu.emit('LayoutUpdated', this.revision, 0);
   }
@@ -132,6 +141,7 @@ export class StatusNotifierTray {
   }
 
   close(): void {
+    this.closed = true;
     this.bus.connection.end();
   }
 

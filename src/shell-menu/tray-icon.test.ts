@@ -1,5 +1,5 @@
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { RESOURCES } from '../../test/helpers/folders.js';
 import { startPanel, startSessionBus, type SessionBus } from '../../test/helpers/session-bus.js';
 import { StatusNotifierTray } from '../platform/tray-icon.js';
@@ -60,8 +60,44 @@ describe('the tray icon', () => {
     panel.bus.connection.end();
   });
 
-  it('is left out, with a line on standard error, when no panel watches', async () => {
-    expect(await StatusNotifierTray.start({ address: session.address, icon: ICON })).toBeNull();
+  it('is left out, with a line on standard error, when no panel watches; the menus go on working', async () => {
+    const menu = shellMenu();
+    expect(
+      await StatusNotifierTray.start({ address: session.address, icon: ICON }, (tray) => menu.attach(tray)),
+    ).toBeNull();
     expect(await StatusNotifierTray.start({ address: '', icon: ICON })).toBeNull();
+    // The menus keep working with the tray they were given before the refusal.
+    expect(() => menu.refresh()).not.toThrow();
+  });
+
+  it('outlives a session bus that goes away', async () => {
+    const own = await startSessionBus();
+    const panel = await startPanel(own.address);
+    const menu = shellMenu();
+    const tray = await StatusNotifierTray.start({ address: own.address, icon: ICON }, (t) => menu.attach(t));
+    expect(tray).not.toBeNull();
+    await panel.registered;
+    own.stop();
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    // Nothing more is written to the gone bus (the library would warn on every refresh).
+    const warn = vi.spyOn(console, 'warn');
+    menu.refresh();
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(warn).not.toHaveBeenCalled();
+    warn.mockRestore();
+    tray!.close();
   });
 });
+
+function shellMenu(): ShellMenu {
+  return new ShellMenu({
+    facility: { setMenuBar: () => undefined },
+    show: () => undefined,
+    close: () => undefined,
+    quit: () => undefined,
+    busy: () => false,
+    updating: () => false,
+    dispatch: () => Promise.resolve(),
+    onError: () => Promise.resolve(),
+  });
+}
