@@ -25,6 +25,9 @@ interface Bus {
   exportInterface(object: object, path: string, description: object): void;
   requestName(name: string, flags: number, callback: (error: unknown, code?: number) => void): void;
   invoke(message: Message, callback: (error: unknown, ...values: unknown[]) => void): void;
+  addMatch(rule: string, callback: (error: unknown) => void): void;
+  /** Signals received, by the library's key of path, interface and member. */
+  signals: EventEmitter;
 }
 interface DBusLibrary {
   sessionBus(options: { stream: Socket }): Bus;
@@ -33,6 +36,13 @@ interface DBusLibrary {
 const dbus = createRequire(import.meta.url)('@homebridge/dbus-native') as DBusLibrary;
 
 const ITEM_PATH = '/StatusNotifierItem';
+const WATCHER = 'org.kde.StatusNotifierWatcher';
+// The bus daemon's signal that a name got (or lost) its owner, keyed as the library keys signals.
+const OWNER_CHANGED = JSON.stringify({
+  path: '/org/freedesktop/DBus',
+  interface: 'org.freedesktop.DBus',
+  member: 'NameOwnerChanged',
+});
 const MENU_PATH = '/MenuBar';
 type Layout = [number, [string, [string, unknown]][], [string, Layout][]];
 
@@ -78,9 +88,11 @@ export class StatusNotifierTray {
   }
 
   /**
-   * The tray icon on the session bus; nothing (and one line on standard error) when there is no
-   * session bus or no panel watching for tray items. `prepare` gives it its menu before the panel
-   * learns of it, so that the panel's first read finds the menu whole.
+   * The tray icon on the session bus; nothing (and one line on standard error) without a session
+   * bus. Without a panel watching for tray items it says so once and waits: a panel that starts
+   * later (at log-in) or starts again (after a crash) gets the item registered then. `prepare`
+   * gives the tray its menu before any panel learns of it, so that a panel's first read finds the
+   * menu whole.
    */
   static async start(
     options: { address?: string; icon: string },
@@ -100,29 +112,48 @@ export class StatusNotifierTray {
         connected.connection.once('connect', () => resolve(connected));
         connected.connection.once('error', reject);
       });
-      tray = new StatusNotifierTray(bus);
+      const ready = new StatusNotifierTray(bus);
+      tray = ready;
       const name = `org.kde.StatusNotifierItem-${process.pid}-1`;
-      tray.export(options);
-      prepare(tray);
+      ready.export(options);
+      prepare(ready);
       await new Promise<void>((resolve, reject) =>
         bus.requestName(name, 0x4, (error) => (error ? reject(new Error(errorText(error))) : resolve())),
       );
-      await call(bus, {
-        destination: 'org.kde.StatusNotifierWatcher',
-        path: '/StatusNotifierWatcher',
-        interface: 'org.kde.StatusNotifierWatcher',
-        member: 'RegisterStatusNotifierItem',
-        signature: 's',
-        body: [name],
+      bus.signals.on(OWNER_CHANGED, (body: unknown[]) => {
+        const [changed, , owner] = body;
+        if (changed === WATCHER && owner !== '') void ready.register(name).catch(() => undefined);
       });
-      return tray;
+      await new Promise<void>((resolve, reject) =>
+        bus.addMatch(
+          `type='signal',sender='org.freedesktop.DBus',interface='org.freedesktop.DBus',member='NameOwnerChanged',arg0='${WATCHER}'`,
+          (error) => (error ? reject(new Error(errorText(error))) : resolve()),
+        ),
+      );
+      await ready.register(name).catch((error: unknown) => {
+        process.stderr.write(`没有可用的托盘区域，暂不显示托盘图标：${errorText(error)}\n`);
+      });
+      return ready;
     } catch (error) {
       // The menu may already hold this tray; closed, it takes no more updates.
       if (tray !== undefined) tray.closed = true;
       socket.destroy();
-      process.stderr.write(`没有可用的托盘区域，不显示托盘图标：${errorText(error)}\n`);
+      process.stderr.write(`无法连接会话总线，不显示托盘图标：${errorText(error)}\n`);
       return null;
     }
+  }
+
+  /** Tells the panel's watcher of this item. */
+  private async register(name: string): Promise<void> {
+    if (this.closed) return;
+    await call(this.bus, {
+      destination: WATCHER,
+      path: '/StatusNotifierWatcher',
+      interface: WATCHER,
+      member: 'RegisterStatusNotifierItem',
+      signature: 's',
+      body: [name],
+    });
   }
 
   setMenu(items: TrayMenuItem[]): void {

@@ -60,14 +60,29 @@ describe('the tray icon', () => {
     panel.bus.connection.end();
   });
 
-  it('is left out, with a line on standard error, when no panel watches; the menus go on working', async () => {
-    const menu = shellMenu();
-    expect(
-      await StatusNotifierTray.start({ address: session.address, icon: ICON }, (tray) => menu.attach(tray)),
-    ).toBeNull();
+  it('waits for a panel that starts later or again, and is left out without a session bus', async () => {
+    const own = await startSessionBus();
+    const said = vi.spyOn(process.stderr, 'write');
+    const tray = await StatusNotifierTray.start({ address: own.address, icon: ICON }, (t) =>
+      shellMenu().attach(t),
+    );
+    expect(tray).not.toBeNull();
+    expect(said.mock.calls.map(([text]) => String(text))).toEqual([
+      expect.stringContaining('没有可用的托盘区域，暂不显示托盘图标'),
+    ]);
+    said.mockRestore();
+    // The panel comes up after the application (log-in), then again after a crash.
+    const first = await startPanel(own.address);
+    const name = await first.registered;
+    expect((await first.layout(name)).map((e) => e.label)[0]).toBe('打开主窗口');
+    first.bus.connection.end();
+    const second = await startPanel(own.address);
+    expect(await second.registered).toBe(name);
+    tray!.close();
+    second.bus.connection.end();
+    own.stop();
+
     expect(await StatusNotifierTray.start({ address: '', icon: ICON })).toBeNull();
-    // The menus keep working with the tray they were given before the refusal.
-    expect(() => menu.refresh()).not.toThrow();
   });
 
   it('outlives a session bus that goes away', async () => {

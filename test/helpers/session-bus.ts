@@ -3,7 +3,11 @@ import { createRequire } from 'node:module';
 import { createConnection } from 'node:net';
 
 export interface PanelBus {
-  connection: { once(event: string, callback: () => void): void; end(): void };
+  connection: {
+    on(event: string, callback: () => void): void;
+    once(event: string, callback: () => void): void;
+    end(): void;
+  };
   exportInterface(object: object, path: string, description: object): void;
   requestName(name: string, flags: number, callback: (error: unknown) => void): void;
   invoke(message: Record<string, unknown>, callback: (error: unknown, ...values: unknown[]) => void): void;
@@ -33,6 +37,8 @@ export function connectBus(address: string): Promise<PanelBus> {
   const path = /path=([^,;]+)/.exec(address)?.[1];
   const socket = createConnection(abstract ? `\0${abstract}` : path!);
   const bus = dbus.sessionBus({ stream: socket });
+  // A reply still going out when a test ends the connection is of no interest.
+  bus.connection.on('error', () => undefined);
   return new Promise((resolve) => bus.connection.once('connect', () => resolve(bus)));
 }
 
