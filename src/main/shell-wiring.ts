@@ -23,12 +23,10 @@ export interface ShellParts {
 function pageConnected(host: BrowserHost): Promise<void> {
   if (host.openPages > 0) return Promise.resolve();
   return new Promise((resolve) => {
-    let done = false;
-    host.onStreamsChanged((open) => {
-      if (open > 0 && !done) {
-        done = true;
-        resolve();
-      }
+    const stop = host.onStreamsChanged((open) => {
+      if (open === 0) return;
+      stop();
+      resolve();
     });
   });
 }

@@ -191,8 +191,9 @@ export class BrowserHost {
   }
 
   /** Calls back whenever a page opens or closes its event stream, with the number still open. */
-  onStreamsChanged(listener: (open: number) => void): void {
+  onStreamsChanged(listener: (open: number) => void): () => void {
     this.streamListeners.add(listener);
+    return () => this.streamListeners.delete(listener);
   }
 
   private broadcast(chunk: string): void {
