@@ -83,8 +83,11 @@ describe('the application menu bar', () => {
       window.quillmark.call('saveSource', { data: { issn: '0028-0836', journal_title: 'Nature' } }),
     );
     openalex.pages(generatedWorks(1));
-    await bar(page).getByRole('menuitem', { name: '运行' }).click();
-    await page.getByRole('menu', { name: '运行' }).getByRole('menuitem', { name: '立即抓取' }).click();
+    // Back in from the page: F10, along to 运行, down into it and Enter on its first item.
+    await page.keyboard.press('F10');
+    for (const key of ['ArrowRight', 'ArrowRight', 'ArrowRight', 'ArrowDown']) await page.keyboard.press(key);
+    await expect.poll(() => page.evaluate(() => document.activeElement?.textContent)).toBe('立即抓取');
+    await page.keyboard.press('Enter');
     await expect
       .poll(async () =>
         (
