@@ -157,8 +157,10 @@ export class StatusNotifierTray {
   }
 
   setMenu(items: TrayMenuItem[]): void {
+    // Every change of state refreshes the menus; the panel hears only of a menu that changed.
+    const changed = JSON.stringify(items) !== JSON.stringify(this.items);
     this.items = items;
-    if (this.closed) return;
+    if (this.closed || !changed) return;
     this.revision++;
     this.menu.emit('LayoutUpdated', this.revision, 0);
   }

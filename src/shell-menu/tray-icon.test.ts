@@ -47,9 +47,14 @@ describe('the tray icon', () => {
       '发送反馈',
       '退出 Quillmark',
     ]);
+    // Refreshes that change nothing say nothing; a run starting changes the menu once.
+    const before = panel.layoutUpdates();
+    menu.refresh();
+    menu.refresh();
     state.busy = true;
     menu.refresh();
     expect((await panel.layout(name)).find((i) => i.label === '立即抓取')?.enabled).toBe(false);
+    await expect.poll(() => panel.layoutUpdates()).toBe(before + 1);
     state.busy = false;
     menu.refresh();
     const fetch = (await panel.layout(name)).find((i) => i.label === '立即抓取')!;
@@ -88,7 +93,8 @@ describe('the tray icon', () => {
   it('outlives a session bus that goes away', async () => {
     const own = await startSessionBus();
     const panel = await startPanel(own.address);
-    const menu = shellMenu();
+    let running = false;
+    const menu = shellMenu(() => running);
     const tray = await StatusNotifierTray.start({ address: own.address, icon: ICON }, (t) => menu.attach(t));
     expect(tray).not.toBeNull();
     await panel.registered;
@@ -96,6 +102,7 @@ describe('the tray icon', () => {
     await new Promise((resolve) => setTimeout(resolve, 200));
     // Nothing more is written to the gone bus (the library would warn on every refresh).
     const warn = vi.spyOn(console, 'warn');
+    running = true;
     menu.refresh();
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect(warn).not.toHaveBeenCalled();
@@ -104,13 +111,13 @@ describe('the tray icon', () => {
   });
 });
 
-function shellMenu(): ShellMenu {
+function shellMenu(busy: () => boolean = () => false): ShellMenu {
   return new ShellMenu({
     facility: { setMenuBar: () => undefined },
     show: () => undefined,
     close: () => undefined,
     quit: () => undefined,
-    busy: () => false,
+    busy,
     updating: () => false,
     dispatch: () => Promise.resolve(),
     onError: () => Promise.resolve(),

@@ -11,6 +11,8 @@ export interface PanelBus {
   exportInterface(object: object, path: string, description: object): void;
   requestName(name: string, flags: number, callback: (error: unknown) => void): void;
   invoke(message: Record<string, unknown>, callback: (error: unknown, ...values: unknown[]) => void): void;
+  addMatch(rule: string, callback: (error: unknown) => void): void;
+  signals: { on(key: string, callback: () => void): void };
 }
 const dbus = createRequire(import.meta.url)('@homebridge/dbus-native') as {
   sessionBus(options: { stream: ReturnType<typeof createConnection> }): PanelBus;
@@ -67,6 +69,8 @@ export async function startPanel(address: string): Promise<{
   activate(name: string): Promise<void>;
   /** The tray item's properties, as `Properties.GetAll` gives them (value lists). */
   properties(name: string): Promise<Record<string, unknown>>;
+  /** How many times the menu said its layout changed, as panels listen for it. */
+  layoutUpdates(): number;
 }> {
   const bus = await connectBus(address);
   let register: (name: string) => void = () => undefined;
@@ -84,9 +88,20 @@ export async function startPanel(address: string): Promise<{
       error ? reject(new Error(JSON.stringify(error))) : resolve(),
     ),
   );
+  let updates = 0;
+  await new Promise<void>((resolve, reject) =>
+    bus.addMatch("type='signal',interface='com.canonical.dbusmenu',member='LayoutUpdated'", (error) =>
+      error ? reject(new Error(JSON.stringify(error))) : resolve(),
+    ),
+  );
+  bus.signals.on(
+    JSON.stringify({ path: '/MenuBar', interface: 'com.canonical.dbusmenu', member: 'LayoutUpdated' }),
+    () => updates++,
+  );
   return {
     bus,
     registered,
+    layoutUpdates: () => updates,
     async layout(name) {
       const [, tree] = (await invoke(bus, {
         destination: name,
