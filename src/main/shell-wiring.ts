@@ -47,8 +47,17 @@ export function createShellMenu(parts: ShellParts): ShellMenu {
       cancelId: 0,
     });
   };
+  // Every change of state refreshes the menus; the page hears only of a bar that changed.
+  let drawn = '';
   const menu = new ShellMenu({
-    facility: { setMenuBar: (menus) => host.pushSticky('menu-bar', menus) },
+    facility: {
+      setMenuBar: (menus) => {
+        const text = JSON.stringify(menus);
+        if (text === drawn) return;
+        drawn = text;
+        host.pushSticky('menu-bar', menus);
+      },
+    },
     show: parts.show,
     close: () => void parts.close(),
     quit: parts.quit,
