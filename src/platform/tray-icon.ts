@@ -3,7 +3,7 @@
 import { EventEmitter } from 'node:events';
 import { createRequire } from 'node:module';
 import { createConnection, type Socket } from 'node:net';
-import { iconPixmap } from './icon-pixmap.js';
+import { iconPixmap, type Pixmap } from './icon-pixmap.js';
 
 /** A tray menu entry as the shell menus give it. */
 export type TrayMenuItem =
@@ -99,6 +99,14 @@ export class StatusNotifierTray {
     prepare: (tray: StatusNotifierTray) => void = () => undefined,
   ): Promise<StatusNotifierTray | null> {
     const address = options.address ?? process.env.DBUS_SESSION_BUS_ADDRESS ?? '';
+    // The brand image at the panel's 20 × 20; no themed icon name, so panels draw this one.
+    let pixmap: Pixmap;
+    try {
+      pixmap = iconPixmap(options.icon, 20);
+    } catch (error) {
+      process.stderr.write(`无法读取托盘图标 ${options.icon}，不显示托盘图标：${errorText(error)}\n`);
+      return null;
+    }
     const socket = address === '' ? null : socketOf(address);
     if (socket === null) {
       process.stderr.write('没有会话总线，不显示托盘图标。\n');
@@ -115,7 +123,7 @@ export class StatusNotifierTray {
       const ready = new StatusNotifierTray(bus);
       tray = ready;
       const name = `org.kde.StatusNotifierItem-${process.pid}-1`;
-      ready.export(options);
+      ready.export(pixmap);
       prepare(ready);
       await new Promise<void>((resolve, reject) =>
         bus.requestName(name, 0x4, (error) => (error ? reject(new Error(errorText(error))) : resolve())),
@@ -193,9 +201,7 @@ export class StatusNotifierTray {
     return [0, [['children-display', ['s', 'submenu']]], children];
   }
 
-  private export(options: { icon: string }): void {
-    // The brand image at the panel's 20 × 20; no themed icon name, so panels draw this one.
-    const pixmap = iconPixmap(options.icon, 20);
+  private export(pixmap: Pixmap): void {
     const item = {
       Category: 'ApplicationStatus',
       Id: 'quillmark',
