@@ -452,11 +452,11 @@
 
     document.addEventListener('keydown', (event) => {
       altAlone = event.key === 'Alt';
-      if (event.ctrlKey && !event.shiftKey && !event.altKey && (event.key === 'w' || event.key === 'q')) {
+      // Caps Lock gives the capital letter.
+      const letter = event.key.toLowerCase();
+      if (event.ctrlKey && !event.shiftKey && !event.altKey && (letter === 'w' || letter === 'q')) {
         event.preventDefault();
-        post('/host/menu', { id: event.key === 'w' ? 'close' : 'quit' }).catch((error) =>
-          console.error(error),
-        );
+        post('/host/menu', { id: letter === 'w' ? 'close' : 'quit' }).catch((error) => console.error(error));
         return;
       }
       if (event.key === 'F10' && bar) {
