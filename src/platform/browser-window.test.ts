@@ -150,20 +150,26 @@ describe('the main window', () => {
     };
   }
 
-  it('zooms the page through the DevTools pipe, which page script cannot', async () => {
-    const scales: number[] = [];
+  it('zooms the page through the DevTools pipe as the browser does, which page script cannot', async () => {
+    const seen: { width: number; pinch: number }[] = [];
     const { window, stop } = await reportingWindow(
       '<p>缩放</p>',
-      "setInterval(() => window.quillmark.call('report', { scale: visualViewport.scale }), 200);",
-      (args) => void scales.push(Number(args.scale)),
+      "setInterval(() => window.quillmark.call('report', { width: innerWidth, pinch: visualViewport.scale }), 200);",
+      (args) => void seen.push({ width: Number(args.width), pinch: Number(args.pinch) }),
     );
     try {
-      await vi.waitFor(() => expect(scales.length).toBeGreaterThan(0), { timeout: 20_000 });
-      expect(scales.at(-1)).toBe(1);
+      await vi.waitFor(() => expect(seen.length).toBeGreaterThan(0), { timeout: 20_000 });
+      const full = seen.at(-1)!.width;
+      // Laid out narrower and drawn larger, not magnified like a pinch.
       await window.command('zoomIn');
-      await vi.waitFor(() => expect(scales.at(-1)).toBeCloseTo(1.1, 5), { timeout: 5_000 });
+      await window.command('zoomIn');
+      await vi.waitFor(() => expect(seen.at(-1)).toEqual({ width: Math.round(full / 1.25), pinch: 1 }), {
+        timeout: 5_000,
+      });
+      await window.command('zoomOut');
+      await vi.waitFor(() => expect(seen.at(-1)?.width).toBe(Math.round(full / 1.1)), { timeout: 5_000 });
       await window.command('resetZoom');
-      await vi.waitFor(() => expect(scales.at(-1)).toBe(1), { timeout: 5_000 });
+      await vi.waitFor(() => expect(seen.at(-1)).toEqual({ width: full, pinch: 1 }), { timeout: 5_000 });
     } finally {
       await stop();
     }

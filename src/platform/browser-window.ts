@@ -1,6 +1,6 @@
 import { accessSync, constants, rmSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
-import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import { atomicWrite } from '../core/common/common.js';
 import { openWithDefaultProgram } from './system-open.js';
 
@@ -52,6 +52,7 @@ export class BrowserWindow {
   private context: BrowserContext | undefined;
   private page: Page | undefined;
   private zoom = 1;
+  private zoomSession: { page: Page; session: Promise<CDPSession> } | undefined;
   private opening: Promise<void> | undefined;
 
   constructor(private readonly options: WindowOptions) {}
@@ -71,6 +72,7 @@ export class BrowserWindow {
     const context = this.context;
     this.context = undefined;
     this.page = undefined;
+    this.zoomSession = undefined;
     await context?.close().catch(() => undefined);
   }
 
@@ -83,6 +85,7 @@ export class BrowserWindow {
   ): Promise<void> {
     const page = this.page;
     if (page === undefined) throw new Error(NO_WINDOW_MESSAGE);
+    if (role === 'resetZoom' || role === 'zoomIn' || role === 'zoomOut') return this.setZoom(page, role);
     const session = await page.context().newCDPSession(page);
     try {
       if (role === 'copy' || role === 'paste') {
@@ -98,25 +101,47 @@ export class BrowserWindow {
         await session.send('Input.dispatchKeyEvent', { type: 'keyUp', key, code, modifiers: 2 });
         return;
       }
-      if (role === 'toggleFullScreen') {
-        const { windowId, bounds } = (await session.send('Browser.getWindowForTarget')) as {
-          windowId: number;
-          bounds: { windowState?: string };
-        };
-        const next = bounds.windowState === 'fullscreen' ? 'normal' : 'fullscreen';
-        await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: next } });
-        return;
-      }
-      const steps = [0.5, 0.67, 0.75, 0.8, 0.9, 1, 1.1, 1.25, 1.5, 1.75, 2];
-      const at = steps.indexOf(this.zoom);
-      this.zoom =
-        role === 'resetZoom'
-          ? 1
-          : (steps[Math.min(steps.length - 1, Math.max(0, at + (role === 'zoomIn' ? 1 : -1)))] ?? 1);
-      await session.send('Emulation.setPageScaleFactor', { pageScaleFactor: this.zoom });
+      const { windowId, bounds } = (await session.send('Browser.getWindowForTarget')) as {
+        windowId: number;
+        bounds: { windowState?: string };
+      };
+      const next = bounds.windowState === 'fullscreen' ? 'normal' : 'fullscreen';
+      await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: next } });
     } finally {
       await session.detach().catch(() => undefined);
     }
+  }
+
+  /**
+   * The browser's zoom in its usual steps: the page is laid out narrower and drawn larger, as the
+   * browser's own zoom does, and follows the window's size. The setting lives in a DevTools
+   * session kept with the page (it ends with the session).
+   */
+  private async setZoom(page: Page, role: 'resetZoom' | 'zoomIn' | 'zoomOut'): Promise<void> {
+    // A window opened again starts at 100 %, like its new session.
+    if (this.zoomSession?.page !== page) {
+      this.zoomSession = { page, session: page.context().newCDPSession(page) };
+      this.zoom = 1;
+    }
+    const steps = [0.5, 0.67, 0.75, 0.8, 0.9, 1, 1.1, 1.25, 1.5, 1.75, 2];
+    const at = steps.indexOf(this.zoom);
+    this.zoom =
+      role === 'resetZoom'
+        ? 1
+        : (steps[Math.min(steps.length - 1, Math.max(0, at + (role === 'zoomIn' ? 1 : -1)))] ?? 1);
+    const session = await this.zoomSession.session.catch((error: unknown) => {
+      this.zoomSession = undefined;
+      throw error;
+    });
+    if (this.zoom === 1) await session.send('Emulation.clearDeviceMetricsOverride');
+    else
+      await session.send('Emulation.setDeviceMetricsOverride', {
+        width: 0,
+        height: 0,
+        deviceScaleFactor: 0,
+        mobile: false,
+        scale: this.zoom,
+      });
   }
 
   private async bringForward(): Promise<void> {
