@@ -1,7 +1,7 @@
 import type { JSX } from 'preact';
 import type { Profile } from '../core/storage/records.js';
 import { PageHeader } from './page-header.js';
-import { openProfileEditor, providerName } from './profile-editor.js';
+import { deleteProfile, openProfileEditor, providerName } from './profile-editor.js';
 import type { Interface } from './ui.js';
 
 type Purpose = Profile['purpose'];
@@ -186,12 +186,7 @@ function confirmRemoval(ui: Interface, profile: Profile): void {
           type="button"
           class="danger"
           disabled={ui.pending.has('deleteProfile')}
-          onClick={() =>
-            void ui.attempt('deleteProfile', async () => {
-              ui.take(await ui.request('deleteProfile', { id: profile.id }));
-              ui.closeModal();
-            })
-          }
+          onClick={() => deleteProfile(ui, profile.id)}
         >
           移除
         </button>

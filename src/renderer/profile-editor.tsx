@@ -247,12 +247,7 @@ function EditorBody({
           type="button"
           class="danger"
           disabled={ui.pending.has('deleteProfile')}
-          onClick={() =>
-            void ui.attempt('deleteProfile', async () => {
-              ui.take(await ui.request('deleteProfile', { id: state.id }));
-              ui.closeModal();
-            })
-          }
+          onClick={() => deleteProfile(ui, state.id)}
         >
           删除此模型配置
         </button>
@@ -324,4 +319,12 @@ function ProviderFields({ ui, state }: { ui: Interface; state: EditorState }): J
       )}
     </div>
   );
+}
+
+/** Deletes a profile of the workflow (its stored key stays) and closes the dialog it was chosen in. */
+export function deleteProfile(ui: Interface, id: string): void {
+  void ui.attempt('deleteProfile', async () => {
+    ui.take(await ui.request('deleteProfile', { id }));
+    ui.closeModal();
+  });
 }

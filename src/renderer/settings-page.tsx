@@ -28,12 +28,8 @@ export function SettingsPage({ ui }: { ui: Interface }): JSX.Element {
     const action = ui.pendingMenuAction;
     if (action === null) return;
     ui.pendingMenuAction = null;
-    // Outside the drawing: Preact may run a pending effect in the middle of the next draw, and a
-    // draw started from inside it would break that one.
-    window.setTimeout(() => {
-      if (action === 'feedback') openFeedbackDialog(ui);
-      else updateAction(ui, 'checkUpdates');
-    }, 0);
+    if (action === 'feedback') openFeedbackDialog(ui);
+    else updateAction(ui, 'checkUpdates');
   });
   const status =
     (update.message || '应用运行时按设置检查更新。') +

@@ -145,10 +145,27 @@ export class Interface {
   /** The last control pressed with a pointer, the opener of a dialog when the click left no focus. */
   lastPointed: HTMLElement | null = null;
 
+  private drawing = false;
+  private drawAgain = false;
+
   constructor(private readonly draw: () => void) {}
 
   redraw(): void {
-    this.draw();
+    // Preact may run a component's pending effect inside the next draw; a draw that effect asks
+    // for would break the one under way, so it follows it instead.
+    if (this.drawing) {
+      this.drawAgain = true;
+      return;
+    }
+    this.drawing = true;
+    try {
+      do {
+        this.drawAgain = false;
+        this.draw();
+      } while (this.drawAgain);
+    } finally {
+      this.drawing = false;
+    }
     const snapshot = this.snapshot;
     // An unreadable credentials file is told once, plainly; the rest of the interface keeps working.
     const vaultError = snapshot?.vaultError ?? null;

@@ -4,7 +4,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { FakeModelServer } from '../fakes/model-server.js';
+import { FakeModelServer, VALID_ANALYSIS } from '../fakes/model-server.js';
 import { FakeOpenAlex, generatedWorks } from '../fakes/openalex.js';
 import { pastGuide } from '../helpers/data-folder.js';
 import { startApp, type RunningApp } from '../helpers/app-process.js';
@@ -17,13 +17,6 @@ const openalex = new FakeOpenAlex();
 const model = new FakeModelServer('chat');
 let browser: Browser;
 const running: RunningApp[] = [];
-const VALID = JSON.stringify({
-  short_hook: '一句话',
-  apa_citation: '引文',
-  abstract_translation: '翻译',
-  plain_explanation: '解释',
-  relevance: '无直接相关',
-});
 
 beforeAll(async () => {
   mkdirSync(SCREENSHOTS, { recursive: true });
@@ -372,7 +365,7 @@ describe('the dashboard', () => {
     );
     db.close();
 
-    model.answer(...Array.from({ length: 5 }, () => ({ text: VALID })));
+    model.answer(...Array.from({ length: 5 }, () => ({ text: VALID_ANALYSIS })));
     await page.getByRole('button', { name: '▷ 生成并推送报告' }).click();
     await toast(page).filter({ hasText: '报告已生成并完成推送' }).waitFor();
     const cards = await page.locator('.figure-card .figure-value').allTextContents();
@@ -444,7 +437,7 @@ describe('the dashboard', () => {
     );
     await page.getByRole('button', { name: '↓ 抓取新文献' }).click();
     await toast(page).filter({ hasText: '抓取完成' }).waitFor();
-    model.answer(...Array.from({ length: 5 }, () => ({ text: VALID })));
+    model.answer(...Array.from({ length: 5 }, () => ({ text: VALID_ANALYSIS })));
     await page.getByRole('button', { name: '▷ 生成并推送报告' }).click();
     await toast(page).filter({ hasText: '报告已生成并完成推送' }).waitFor();
     const db = new Database(join(folder, 'app.db'));

@@ -4,7 +4,7 @@ import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { FakeModelServer } from '../fakes/model-server.js';
+import { FakeModelServer, VALID_ANALYSIS } from '../fakes/model-server.js';
 import { FakeNotion } from '../fakes/notion.js';
 import { FakeOpenAlex, generatedWorks } from '../fakes/openalex.js';
 import { startApp, type RunningApp } from '../helpers/app-process.js';
@@ -16,13 +16,6 @@ const notion = new FakeNotion();
 const model = new FakeModelServer('chat');
 let browser: Browser;
 const running: RunningApp[] = [];
-const VALID = JSON.stringify({
-  short_hook: '一句话',
-  apa_citation: '引文',
-  abstract_translation: '翻译',
-  plain_explanation: '解释',
-  relevance: '无直接相关',
-});
 
 beforeAll(async () => {
   await openalex.start();
@@ -104,7 +97,7 @@ describe('runs through the bridge', () => {
     const { page } = await start(folder, tempFolder());
     await configure(page, reports);
     openalex.pages(generatedWorks(2));
-    model.answer({ text: VALID }, { text: VALID });
+    model.answer({ text: VALID_ANALYSIS }, { text: VALID_ANALYSIS });
 
     await call(page, 'fetch');
     const after = await call<Snapshot>(page, 'digest');
@@ -146,7 +139,7 @@ describe('runs through the bridge', () => {
     await configure(first.page, tempFolder());
     openalex.pages(generatedWorks(2));
     await call(first.page, 'fetch');
-    model.answer({ text: VALID }, { hang: true });
+    model.answer({ text: VALID_ANALYSIS }, { hang: true });
     void call(first.page, 'digest').catch(() => undefined);
     const second = await killWhen(first, () => model.received.length === 2, folder, keys);
     const db = new Database(join(folder, 'app.db'), { readonly: true });
@@ -169,7 +162,7 @@ describe('runs through the bridge', () => {
       db.close();
     }
     model.reset();
-    model.answer({ text: VALID });
+    model.answer({ text: VALID_ANALYSIS });
     const after = await call<Snapshot>(second.page, 'digest');
     expect(model.received).toHaveLength(1);
     expect(after.metrics.delivered).toBe(2);
@@ -227,7 +220,7 @@ describe('runs through the bridge', () => {
     });
     openalex.pages(generatedWorks(2));
     await call(first.page, 'fetch');
-    model.answer({ text: VALID }, { text: VALID });
+    model.answer({ text: VALID_ANALYSIS }, { text: VALID_ANALYSIS });
     notion.hangWhen((request) => request.method === 'PATCH');
     void call(first.page, 'digest').catch(() => undefined);
     const second = await killWhen(

@@ -3,7 +3,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { FakeModelServer } from '../fakes/model-server.js';
+import { FakeModelServer, VALID_ANALYSIS } from '../fakes/model-server.js';
 import { FakeNotion } from '../fakes/notion.js';
 import { FakeOpenAlex, generatedWorks } from '../fakes/openalex.js';
 import { FakeZoteroAPI } from '../fakes/zotero-api.js';
@@ -21,13 +21,6 @@ const model = new FakeModelServer('chat');
 const zotero = new FakeZoteroAPI();
 let browser: Browser;
 const running: RunningApp[] = [];
-const VALID = JSON.stringify({
-  short_hook: '一句话',
-  apa_citation: '引文',
-  abstract_translation: '翻译',
-  plain_explanation: '解释',
-  relevance: '无直接相关',
-});
 
 beforeAll(async () => {
   mkdirSync(SCREENSHOTS, { recursive: true });
@@ -347,7 +340,7 @@ describe('Zotero and the runs', () => {
       config: { libraryID: String(zotero.userID), libraryType: 'user', collectionKey: 'COLLONE1' },
     });
     openalex.pages(generatedWorks(2));
-    model.answer({ text: VALID }, { text: VALID });
+    model.answer({ text: VALID_ANALYSIS }, { text: VALID_ANALYSIS });
     await call(page, 'fetch');
     const after = await call<{ reports: { id: number }[] }>(page, 'digest');
     await expect.poll(() => zotero.itemsOf('note').length, { timeout: 10_000 }).toBe(2);
@@ -371,7 +364,7 @@ describe('Zotero and the runs', () => {
     const page = await start();
     await configure(page, true);
     openalex.pages(generatedWorks(1));
-    model.answer({ text: VALID });
+    model.answer({ text: VALID_ANALYSIS });
     await call(page, 'fetch');
     await call(page, 'digest').catch(() => undefined);
     await call(page, 'saveNotionCredential', { secret: notion.token });

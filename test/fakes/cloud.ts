@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { join } from 'node:path';
 import { RESOURCES } from '../helpers/folders.js';
-import { closeServer, listenOnLoopback } from './loopback.js';
+import { closeServer, listenOnLoopback, withJsonBody } from './loopback.js';
 
 /** A text field of a request body; anything else reads as empty. */
 function field(body: Record<string, unknown>, name: string): string {
@@ -119,24 +119,16 @@ export class FakeCloud {
   url = '';
 
   async start(): Promise<string> {
-    const server = createServer((req, res) => {
-      const chunks: Buffer[] = [];
-      req.on('data', (chunk: Buffer) => chunks.push(chunk));
-      req.on('end', () => {
-        let body: Record<string, unknown> = {};
-        try {
-          body = JSON.parse(Buffer.concat(chunks).toString('utf8') || '{}') as Record<string, unknown>;
-        } catch {
-          // Recorded as empty.
-        }
+    const server = createServer(
+      withJsonBody((req, res, body) => {
         const route = (req.url ?? '').replace(/^\/v1\//, '');
         const request: CloudRequest = { method: req.method ?? '', route, headers: req.headers, body };
         this.received.push(request);
         const [status, answer] = this.answer(request);
         res.writeHead(status, { 'Content-Type': 'application/json' });
         res.end(status === 204 ? undefined : JSON.stringify(answer));
-      });
-    });
+      }),
+    );
     this.server = server;
     this.url = `http://127.0.0.1:${await listenOnLoopback(server)}`;
     return this.url;

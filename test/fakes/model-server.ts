@@ -1,5 +1,14 @@
 import { createServer, type Server } from 'node:http';
-import { closeServer, listenOnLoopback } from './loopback.js';
+import { closeServer, listenOnLoopback, withJsonBody } from './loopback.js';
+
+/** A model's analysis of one paper that passes every check of the analysis (JSON text). */
+export const VALID_ANALYSIS = JSON.stringify({
+  short_hook: '一句话',
+  apa_citation: '引文',
+  abstract_translation: '翻译',
+  plain_explanation: '解释',
+  relevance: '无直接相关',
+});
 
 export interface ReceivedCompletion {
   method: string;
@@ -39,24 +48,16 @@ export class FakeModelServer {
   }
 
   async start(): Promise<string> {
-    const server = createServer((req, res) => {
-      const chunks: Buffer[] = [];
-      req.on('data', (chunk: Buffer) => chunks.push(chunk));
-      req.on('end', () => {
-        let body: Record<string, unknown> = {};
-        try {
-          body = JSON.parse(Buffer.concat(chunks).toString('utf8')) as Record<string, unknown>;
-        } catch {
-          // Recorded as an empty record.
-        }
+    const server = createServer(
+      withJsonBody((req, res, body) => {
         this.received.push({ method: req.method ?? '', path: req.url ?? '', headers: req.headers, body });
         const next = this.script.shift() ?? { text: '{}' };
         if ('hang' in next) return;
         const [status, answer, headers] = this.render(next, typeof body.model === 'string' ? body.model : '');
         res.writeHead(status, { 'Content-Type': 'application/json', ...headers });
         res.end(JSON.stringify(answer));
-      });
-    });
+      }),
+    );
     this.server = server;
     this.url = `http://127.0.0.1:${await listenOnLoopback(server)}`;
     return this.url;

@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { createServer, type Server } from 'node:http';
-import { closeServer, listenOnLoopback } from './loopback.js';
+import { closeServer, listenOnLoopback, withJsonBody } from './loopback.js';
 
 export interface NotionRequest {
   method: string;
@@ -44,16 +44,8 @@ export class FakeNotion {
   }
 
   async start(): Promise<string> {
-    const server = createServer((req, res) => {
-      const chunks: Buffer[] = [];
-      req.on('data', (chunk: Buffer) => chunks.push(chunk));
-      req.on('end', () => {
-        let body: Record<string, unknown> = {};
-        try {
-          body = JSON.parse(Buffer.concat(chunks).toString('utf8') || '{}') as Record<string, unknown>;
-        } catch {
-          // Recorded as empty.
-        }
+    const server = createServer(
+      withJsonBody((req, res, body) => {
         const request: NotionRequest = {
           method: req.method ?? '',
           path: req.url ?? '',
@@ -65,8 +57,8 @@ export class FakeNotion {
         const [status, answer] = this.answer(request, this.received.length - 1);
         res.writeHead(status, { 'Content-Type': 'application/json' });
         res.end(JSON.stringify(answer));
-      });
-    });
+      }),
+    );
     this.server = server;
     this.url = `http://127.0.0.1:${await listenOnLoopback(server)}`;
     return this.url;

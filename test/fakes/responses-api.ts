@@ -1,5 +1,5 @@
 import { createServer, type Server } from 'node:http';
-import { closeServer, listenOnLoopback } from './loopback.js';
+import { closeServer, listenOnLoopback, withJsonBody } from './loopback.js';
 
 export interface ResponsesRequest {
   path: string;
@@ -52,16 +52,8 @@ export class FakeResponsesAPI {
   url = '';
 
   async start(): Promise<string> {
-    const server = createServer((req, res) => {
-      const chunks: Buffer[] = [];
-      req.on('data', (chunk: Buffer) => chunks.push(chunk));
-      req.on('end', () => {
-        let body: Record<string, unknown> = {};
-        try {
-          body = JSON.parse(Buffer.concat(chunks).toString('utf8') || '{}') as Record<string, unknown>;
-        } catch {
-          // Recorded as empty.
-        }
+    const server = createServer(
+      withJsonBody((req, res, body) => {
         const path = req.url ?? '';
         this.received.push({ path, headers: req.headers, body });
         if (!String(req.headers.authorization ?? '').startsWith('Bearer at-')) {
@@ -86,8 +78,8 @@ export class FakeResponsesAPI {
         }
         res.writeHead(404, { 'Content-Type': 'application/json' });
         res.end(JSON.stringify({ error: { message: 'Not found' } }));
-      });
-    });
+      }),
+    );
     this.server = server;
     this.url = `http://127.0.0.1:${await listenOnLoopback(server)}/v1`;
     return this.url;

@@ -1,7 +1,7 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { FakeModelServer } from '../../../test/fakes/model-server.js';
+import { FakeModelServer, VALID_ANALYSIS } from '../../../test/fakes/model-server.js';
 import { RecordingDesktop } from '../../../test/helpers/desktop.js';
 import { RESOURCES, tempFolder } from '../../../test/helpers/folders.js';
 import { useStores } from '../../../test/helpers/store.js';
@@ -20,14 +20,6 @@ const model = new FakeModelServer('chat');
 beforeAll(() => model.start());
 afterAll(() => model.stop());
 beforeEach(() => model.reset());
-
-const VALID = JSON.stringify({
-  short_hook: '一句话',
-  apa_citation: '引文',
-  abstract_translation: '翻译',
-  plain_explanation: '解释',
-  relevance: '无直接相关',
-});
 
 function work(n: number, date = `2026-01-${String(n).padStart(2, '0')}`): FetchedPaper {
   return {
@@ -94,7 +86,7 @@ describe('fetch and digest', () => {
     s.store.saveOutputs(s.workflowID, [{ kind: 'pdf', enabled: true }]);
     s.fetched.push(work(1), work(2));
     expect(await s.pipeline.fetch(s.workflowID)).toEqual({ inserted: 2, updated: 0, sources: 1 });
-    model.answer({ text: VALID }, { text: VALID });
+    model.answer({ text: VALID_ANALYSIS }, { text: VALID_ANALYSIS });
     const { reportID, count } = await s.pipeline.digest(s.workflowID);
     expect(count).toBe(2);
     const report = s.store.report(s.workflowID, reportID);
@@ -140,7 +132,7 @@ describe('fetch and digest', () => {
   it('fails on the second paper, then reuses the first analysis when digesting again', async () => {
     const s = await setUp();
     s.store.upsertPapers(s.workflowID, [work(1), work(2)]);
-    model.answer({ text: VALID }, { status: 401, message: 'bad key' });
+    model.answer({ text: VALID_ANALYSIS }, { status: 401, message: 'bad key' });
     await expect(s.pipeline.digest(s.workflowID)).rejects.toThrow('《Paper 1》：deepseek-flash：bad key');
     // The newer paper goes first.
     expect(states(s)).toEqual({ 'Paper 1': 'analysis_failed', 'Paper 2': 'queued' });
@@ -157,7 +149,7 @@ describe('fetch and digest', () => {
 
     s.store.run("UPDATE papers SET state = 'queued'");
     model.reset();
-    model.answer({ text: VALID });
+    model.answer({ text: VALID_ANALYSIS });
     await s.pipeline.digest(s.workflowID);
     expect(model.received).toHaveLength(1);
     expect(JSON.stringify(model.received[0]!.body.messages)).toContain('Paper 1');
@@ -165,7 +157,7 @@ describe('fetch and digest', () => {
 
     s.store.run("UPDATE papers SET state = 'queued'");
     model.reset();
-    model.answer({ text: VALID }, { text: VALID });
+    model.answer({ text: VALID_ANALYSIS }, { text: VALID_ANALYSIS });
     await s.pipeline.digest(s.workflowID);
     expect(model.received).toHaveLength(2);
   });
@@ -175,7 +167,7 @@ describe('fetch and digest', () => {
     s.store.upsertPapers(s.workflowID, [work(1)]);
     s.store.saveOutputs(s.workflowID, [{ kind: 'pdf', enabled: true }]);
     s.desktop.failPDF = new Error('磁盘已满');
-    model.answer({ text: VALID });
+    model.answer({ text: VALID_ANALYSIS });
     await expect(s.pipeline.digest(s.workflowID)).rejects.toThrow('磁盘已满');
     expect(states(s)).toEqual({ 'Paper 1': 'delivery_failed' });
     expect(s.store.one<{ last_error: string }>('SELECT last_error FROM papers')!.last_error).toBe('磁盘已满');
@@ -199,11 +191,11 @@ describe('fetch and digest', () => {
     const s = await setUp();
     s.store.upsertPapers(s.workflowID, [work(1)]);
     s.store.saveOutputs(s.workflowID, [{ kind: 'pdf', enabled: true }]);
-    model.answer({ text: VALID });
+    model.answer({ text: VALID_ANALYSIS });
     const older = await s.pipeline.digest(s.workflowID);
     s.store.run("UPDATE papers SET state = 'queued'");
     s.desktop.failPDF = new Error('磁盘已满');
-    model.answer({ text: VALID });
+    model.answer({ text: VALID_ANALYSIS });
     await expect(s.pipeline.digest(s.workflowID)).rejects.toThrow('磁盘已满');
     s.desktop.failPDF = null;
     expect(await s.pipeline.retry(s.workflowID)).toEqual({ reports: 2 });
@@ -219,7 +211,7 @@ describe('fetch and digest', () => {
     // A report whose failed output was switched off still asks for it to be switched on.
     s.store.run("UPDATE papers SET state = 'queued'");
     s.desktop.failPDF = new Error('磁盘已满');
-    model.answer({ text: VALID });
+    model.answer({ text: VALID_ANALYSIS });
     await expect(s.pipeline.digest(s.workflowID)).rejects.toThrow('磁盘已满');
     s.store.saveOutputs(s.workflowID, [{ kind: 'pdf', enabled: false }]);
     await expect(s.pipeline.retry(s.workflowID)).rejects.toThrow('请重新启用失败的输出目标后补发。');
@@ -248,7 +240,7 @@ describe('fetch and digest', () => {
     s.store.saveOutputs(s.workflowID, [
       { kind: 'markdown', enabled: true, config: { directory: join(blocker, 'Reports') } },
     ]);
-    model.answer({ text: VALID });
+    model.answer({ text: VALID_ANALYSIS });
     // Our own file failure reads in Chinese and names the path, never the engine's English.
     const unusable = `路径中有一段不是文件夹：${join(blocker, 'Reports')}`;
     await expect(s.pipeline.digest(s.workflowID)).rejects.toThrow(unusable);

@@ -3,7 +3,7 @@ import { mkdirSync, renameSync, rmSync } from 'node:fs';
 import { open } from 'node:fs/promises';
 import { join } from 'node:path';
 import { safeError } from '../common/common.js';
-import { networkError } from '../common/request.js';
+import { networkError, readBody } from '../common/request.js';
 import {
   FEED_PATH,
   MAX_ENVELOPE_BYTES,
@@ -100,7 +100,7 @@ export class Updater {
         await response.body?.cancel().catch(() => undefined);
         throw new Error(`更新检查失败（${response.status}）。`);
       }
-      const body = await this.limitedBody(response);
+      const body = await readBody(response, MAX_ENVELOPE_BYTES, '更新信息过大。');
       let envelope: unknown;
       try {
         envelope = JSON.parse(body.toString('utf8'));
@@ -241,23 +241,5 @@ export class Updater {
     } catch (error) {
       throw networkError(error, timeout);
     }
-  }
-
-  private async limitedBody(response: Response): Promise<Buffer> {
-    const chunks: Uint8Array[] = [];
-    let size = 0;
-    const reader = response.body?.getReader();
-    if (reader === undefined) return Buffer.alloc(0);
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) break;
-      size += value.length;
-      if (size > MAX_ENVELOPE_BYTES) {
-        await reader.cancel().catch(() => undefined);
-        throw new Error('更新信息过大。');
-      }
-      chunks.push(value);
-    }
-    return Buffer.concat(chunks);
   }
 }
