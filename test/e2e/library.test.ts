@@ -176,6 +176,8 @@ describe('the library', () => {
     await rows(page).first().waitFor();
     await page.getByRole('button', { name: '显示字段' }).click();
     const dialog = page.getByRole('dialog', { name: '文献库显示字段' });
+    // all() does not wait: the dialog's boxes first.
+    await dialog.getByRole('checkbox').first().waitFor();
     for (const box of await dialog.getByRole('checkbox').all()) await box.uncheck();
     await dialog.getByRole('button', { name: '保存' }).click();
     await toast(page, '至少选择一个字段。').waitFor();
@@ -263,7 +265,16 @@ describe('the library', () => {
       .toBeGreaterThanOrEqual(300);
     expect((await page.locator('.split-left').boundingBox())!.width).toBeGreaterThanOrEqual(240);
     await page.setViewportSize({ width: 1000, height: 720 });
-    const moved = (await divider.boundingBox())!;
+    // The split follows the wider window on its next size report; grab the divider where it settles.
+    let moved = (await divider.boundingBox())!;
+    await expect
+      .poll(async () => {
+        const last = moved;
+        await new Promise((resolve) => setTimeout(resolve, 100));
+        moved = (await divider.boundingBox())!;
+        return moved.x === last.x;
+      })
+      .toBe(true);
     await page.mouse.move(moved.x + moved.width / 2, moved.y + 50);
     await page.mouse.down();
     await page.mouse.move(0, moved.y + 50);
